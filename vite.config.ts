@@ -19,6 +19,8 @@ export default defineConfig({
       },
     },
   },
+  // Audio worklets are loaded as ES modules (import ...?worker&url).
+  worker: { format: 'es' },
   preview: { port: 4173, strictPort: true },
   server: { port: 5173 },
 });

@@ -57,6 +57,8 @@ let serverUsers = 0;
 async function acquireServer(): Promise<string> {
   if (!server) {
     server = await preview({
+      // E2E_DIST lets a developer test a build of their own beside someone else's dist/.
+      build: { outDir: process.env.E2E_DIST ?? 'dist' },
       preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
       logLevel: 'error',
     });
