@@ -36,7 +36,7 @@ describe('signals', () => {
     };
     const expected3 = 3 * f * Math.sqrt(1 + B * 9); // 301.35 Hz
     expect(mag(expected3)).toBeGreaterThan(5 * mag(300));
-    expect(Math.max(...x.map(Math.abs))).toBeLessThanOrEqual(0.5);
+    expect(x.reduce((m, v) => Math.max(m, Math.abs(v)), 0)).toBeLessThanOrEqual(0.5);
   });
 
   it('concatenates in order', () => {
