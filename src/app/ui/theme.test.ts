@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppFonts,
+  AppPalette,
+  AppType,
+  ThemeController,
+  cssColorOf,
+  hanFamilyOf,
+  lerpArgb,
+  paletteRoles,
+  themeModeOfId,
+  type ThemeSettingsRecord,
+} from './theme';
+
+class Record implements ThemeSettingsRecord<Record> {
+  constructor(
+    readonly themeModeId = 'system',
+    readonly fontId = 'serif',
+    readonly other = 'kept',
+  ) {}
+  copyWith(c: { themeModeId?: string; fontId?: string }): Record {
+    return new Record(c.themeModeId ?? this.themeModeId, c.fontId ?? this.fontId, this.other);
+  }
+}
+
+/** A store whose load resolves only when the test lets it, to expose overlapping saves. */
+class SlowStore {
+  stored = new Record();
+  saves: Record[] = [];
+  failNextSave = false;
+  async load(): Promise<Record> {
+    await new Promise((r) => setTimeout(r, 5));
+    return this.stored;
+  }
+  async save(s: Record): Promise<void> {
+    if (this.failNextSave) {
+      this.failNextSave = false;
+      throw new Error('disk full');
+    }
+    this.saves.push(s);
+    this.stored = s;
+  }
+}
+
+describe('AppPalette', () => {
+  it('has fourteen opaque roles in both brightnesses, with the ink ramp', () => {
+    expect(paletteRoles).toHaveLength(14);
+    expect(cssColorOf(AppPalette.light.colors.background)).toBe('#f4eee2');
+    expect(cssColorOf(AppPalette.dark.colors.background)).toBe('#14110e');
+    expect(cssColorOf(AppPalette.dark.colors.danger)).toBe('#bc6b5a');
+    for (const p of [AppPalette.light, AppPalette.dark]) {
+      for (const role of paletteRoles) expect(p.colors[role] >>> 24).toBe(0xff);
+    }
+  });
+
+  it('interpolates channel by channel', () => {
+    expect(lerpArgb(0xff000000, 0xff0a14fe, 0.5)).toBe(0xff050a7f);
+    expect(lerpArgb(0x00000000, 0xffffffff, 1)).toBe(0xffffffff);
+    const mid = AppPalette.light.lerp(AppPalette.dark, 0.5);
+    // background: f4→14, ee→11, e2→0e
+    expect(cssColorOf(mid.colors.background)).toBe('#848078');
+    expect(AppPalette.light.lerp(null, 0.7)).toBe(AppPalette.light);
+    expect(AppPalette.light.lerp(AppPalette.dark, 0).equals(AppPalette.light)).toBe(true);
+    expect(AppPalette.light.lerp(AppPalette.dark, 1).equals(AppPalette.dark)).toBe(true);
+  });
+});
+
+describe('fonts and type', () => {
+  it.each([
+    ['serif', 'HanSerif'],
+    ['serifBold', 'HanSerifBold'],
+    ['kai', 'HanKai'],
+    ['notoSans', 'HanSans'],
+    ['sans', null],
+    ['comic', null],
+    ['', null],
+  ])('hanFamilyOf(%j) is %j', (id, family) => {
+    expect(hanFamilyOf(id)).toBe(family);
+  });
+
+  it('switches the family at the midpoint', () => {
+    const a = new AppFonts('HanSerif');
+    const b = new AppFonts('HanKai');
+    expect(a.lerp(b, 0.49).family).toBe('HanSerif');
+    expect(a.lerp(b, 0.5).family).toBe('HanKai');
+    expect(a.lerp(null, 0.9).family).toBe('HanSerif');
+  });
+
+  it('gives the stepper no family and forces the bold serif weight', () => {
+    expect(AppType.stepper('ink').fontFamily.startsWith('system-ui')).toBe(true);
+    expect(AppType.display('ink', 'HanKai')).toMatchObject({ fontSize: 56, letterSpacing: 3, fontWeight: 400 });
+    expect(AppType.action('ink', null)).toMatchObject({ fontSize: 28, letterSpacing: 4, fontWeight: 600 });
+    expect(AppType.body(undefined, 'HanSerifBold').fontWeight).toBe(700);
+    expect(AppType.brand('inkSecondary', 'HanSerif').color).toBe('var(--pal-inkSecondary)');
+  });
+
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['Dark', 'system'],
+    ['system', 'system'],
+    ['', 'system'],
+  ])('mode id %j is %j', (id, mode) => {
+    expect(themeModeOfId(id)).toBe(mode);
+  });
+});
+
+describe('ThemeController', () => {
+  it('does nothing when a value is set to itself', async () => {
+    const store = new SlowStore();
+    const c = new ThemeController('dark', 'kai', store);
+    let notified = 0;
+    c.addListener(() => notified++);
+    await c.setMode('dark');
+    await c.setFontId('kai');
+    await c.idle;
+    expect(notified).toBe(0);
+    expect(store.saves).toHaveLength(0);
+  });
+
+  it('saves a burst in order, ending with the last values, past a failed save', async () => {
+    const store = new SlowStore();
+    const c = new ThemeController('system', 'serif', store);
+    let notified = 0;
+    c.addListener(() => notified++);
+    store.failNextSave = true;
+    void c.setFontId('kai');
+    void c.setFontId('notoSans');
+    void c.setMode('dark');
+    await c.idle;
+    expect(notified).toBe(3);
+    expect(c.hanFamily).toBe('HanSans');
+    expect(store.saves.map((s) => [s.themeModeId, s.fontId])).toEqual([
+      ['dark', 'notoSans'],
+      ['dark', 'notoSans'],
+    ]);
+    expect(store.stored.other).toBe('kept');
+  });
+});
