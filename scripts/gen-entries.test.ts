@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { dataFiles, loadData, pinyinOfSlug, readKeys, toEntry, validateRecords, type SourceRecord } from './gen-entries.ts';
+
+const keys = readKeys();
+const first = dataFiles[0];
+const own = dataFiles[2];
+
+/** A valid record for the first key of entries-1.yaml, to be spoiled one field at a time. */
+function good(): Record<string, unknown> {
+  return {
+    slug: 'an', sign: '按', pinyin: 'an', glyphReading: '按', aliases: [], category: '左手',
+    techniqueClass: '左手取音', hasGlyph: true, composable: true, explanation: '左手按弦。',
+    review: 'draft', excerpts: '', examples: '',
+  };
+}
+const problemsOf = (rec: Record<string, unknown>) => validateRecords({ ...first, length: 1 }, [rec], keys);
+
+describe('pinyinOfSlug', () => {
+  it.each([
+    ['bo1', 'bo'], ['san1', 'san'], ['gou-1', 'gou:'], ['yin1-2', 'yin1:'], ['yin1', 'yin'],
+    ['chuo-gou', 'chuo-gou'], ['chuo-yi1', 'chuo-yi'], ['jiu3', 'jiu'], ['an', 'an'],
+  ])('%s → %s', (slug, pinyin) => expect(pinyinOfSlug(slug)).toBe(pinyin));
+});
+
+describe('record validation', () => {
+  it('accepts a well-formed record', () => expect(problemsOf(good())).toEqual([]));
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['wrong key order', { sign: '按', slug: 'an' }, /keys must be/],
+    ['missing field', { examples: undefined }, /keys must be/],
+    ['wrong slug for the position', { slug: 'ba', pinyin: 'ba' }, /slug must be an/],
+    ['pinyin not following the key', { pinyin: 'an1' }, /pinyin must be "an"/],
+    ['upper-case pinyin', { pinyin: 'An' }, /lowercase/],
+    ['composable without glyph', { hasGlyph: false }, /composable requires hasGlyph/],
+    ['explanation without review', { review: 'none' }, /review is none exactly/],
+    ['review without explanation', { explanation: null }, /review is none exactly/],
+    ['empty explanation', { explanation: '  ' }, /non-empty/],
+    ['empty alias', { aliases: [''] }, /aliases/],
+    ['unknown category', { category: '杂' }, /category/],
+    ['unknown technique class', { techniqueClass: '杂' }, /techniqueClass/],
+    ['null excerpts', { excerpts: null }, /excerpts/],
+  ])('rejects %s', (_name, change, message) => {
+    const rec = { ...good(), ...change };
+    if ('examples' in change && change.examples === undefined) delete rec.examples;
+    if ('slug' in change && 'sign' in change) {
+      const { slug, sign, ...rest } = rec;
+      expect(problemsOf({ sign, slug, ...rest }).join('\n')).toMatch(message);
+      return;
+    }
+    expect(problemsOf(rec).join('\n')).toMatch(message);
+  });
+
+  it('reports a short or long file against its key slice', () => {
+    expect(validateRecords(first, [good()], keys).join('\n')).toMatch(/1 records, expected 176 \(an … luo\)/);
+  });
+
+  it('holds the own entries to their fixed shape', () => {
+    const rec = { ...good(), slug: 'hui-01', sign: '一徽', pinyin: 'yihui', techniqueClass: null, category: '徽位弦序' };
+    const found = validateRecords({ ...own, length: 1 }, [rec], keys).join('\n');
+    expect(found).toMatch(/empty glyphReading and both flags false/);
+  });
+});
+
+describe('record to entry', () => {
+  it('sets source and category review by authorship and keeps the field order', () => {
+    const src = good() as unknown as SourceRecord;
+    const e = toEntry(src, false);
+    expect(Object.keys(e)).toEqual([
+      'sign', 'pinyin', 'excerpts', 'examples', 'aliases', 'category', 'techniqueClass', 'source', 'slug',
+      'glyphReading', 'composable', 'hasGlyph', 'plainExplanation', 'review', 'categoryReview',
+    ]);
+    expect(e.categoryReview).toBe('original');
+    expect(e.source).toMatch(/^本目录编纂/);
+    const mine = toEntry({ ...src, slug: 'hui-01', techniqueClass: null, explanation: '一徽。' }, true);
+    expect(mine.source).toMatch(/^本仓自撰/);
+    expect(mine.categoryReview).toBe('approved');
+    expect('techniqueClass' in mine).toBe(false);
+  });
+});
+
+describe('the data files', () => {
+  it('every file that exists validates', () => {
+    expect(loadData().problems).toEqual([]);
+  });
+});

@@ -1,0 +1,284 @@
+/**
+ * Builds src/app/dictionary/entries.g.ts from the jianzipu source data.
+ *
+ *   tsx scripts/gen-entries.ts          validate all three files and write the table
+ *   tsx scripts/gen-entries.ts --check  validate whichever files exist, print counts, write nothing
+ *
+ * The data lives in data/jianzipu/: entries-1.yaml (keys 1–176), entries-2.yaml (keys 177–353),
+ * entries-own.yaml (the thirteen hui entries and 对焦) and keys.txt (all 367 keys in order).
+ * The record format is described in data/jianzipu/README.md.
+ */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parse } from 'yaml';
+import type { JianzipuEntry, ReviewState } from '../src/app/dictionary/entry.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const dataDir = join(root, 'data', 'jianzipu');
+export const outputPath = join(root, 'src', 'app', 'dictionary', 'entries.g.ts');
+
+/** One source file and the slice of the key list it must hold. */
+export interface DataFile {
+  readonly name: string;
+  /** Zero-based position of its first key in the catalogue. */
+  readonly start: number;
+  /** Number of records it holds. */
+  readonly length: number;
+  /** Whether its records are the program's own entries. */
+  readonly own: boolean;
+}
+
+export const dataFiles: readonly DataFile[] = [
+  { name: 'entries-1.yaml', start: 0, length: 176, own: false },
+  { name: 'entries-2.yaml', start: 176, length: 177, own: false },
+  { name: 'entries-own.yaml', start: 353, length: 14, own: true },
+];
+
+/** Keys of a record in the file, in the order they must appear. */
+const recordKeys = [
+  'slug', 'sign', 'pinyin', 'glyphReading', 'aliases', 'category', 'techniqueClass',
+  'hasGlyph', 'composable', 'explanation', 'review', 'excerpts', 'examples',
+] as const;
+const optionalKeys = ['sourceNote'] as const;
+
+export const categories = ['其他', '右手', '左手', '徽位弦序', '节奏', '音色', '配合'] as const;
+export const techniqueClasses = [
+  '右手复合', '其他', '左手动作', '左手取音', '节奏速度力度', '多指组合', '右手基本',
+  '泛音记号', '徽位弦序', '曲体与调名', '音色',
+] as const;
+
+/** Attribution of the entries compiled for this catalogue (not copied from any handbook). */
+export const compiledSource = '本目录编纂：标目、分类与释义由编者整理撰写，未摘录他书原文';
+export const compiledSourceNoExplanation = '本目录编纂：标目与分类由编者整理，白话释义暂缺';
+/** Attribution of the hui entries and 对焦, written for this program. */
+export const ownSource = '本仓自撰：徽位比例与泛音按弦长等分计算';
+export const ownSourceDuijiao = '本仓自撰';
+
+/** A record as written in the YAML files. */
+export interface SourceRecord {
+  slug: string;
+  sign: string;
+  pinyin: string;
+  glyphReading: string;
+  aliases: string[];
+  category: string;
+  techniqueClass: string | null;
+  hasGlyph: boolean;
+  composable: boolean;
+  explanation: string | null;
+  review: ReviewState;
+  excerpts: string;
+  examples: string;
+  sourceNote?: string;
+}
+
+/** The pinyin a wiki-derived key spells: gou-1 → gou:, yin1-2 → yin1:, bo1 → bo, chuo-gou stays. */
+export function pinyinOfSlug(slug: string): string {
+  return /-\d+$/.test(slug) ? slug.replace(/-\d+$/, ':') : slug.replace(/\d+$/, '');
+}
+
+export function readKeys(dir = dataDir): string[] {
+  return readFileSync(join(dir, 'keys.txt'), 'utf8').split('\n').map((s) => s.trim()).filter((s) => s !== '');
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** Checks one file's records; returns the problems found, each naming the record. */
+export function validateRecords(file: DataFile, raw: unknown, keys: readonly string[]): string[] {
+  const problems: string[] = [];
+  if (!Array.isArray(raw)) return [`${file.name}: the file must hold a list of records`];
+  const expected = keys.slice(file.start, file.start + file.length);
+  if (raw.length !== expected.length) {
+    problems.push(`${file.name}: ${raw.length} records, expected ${expected.length} (${expected[0]} … ${expected[expected.length - 1]})`);
+  }
+  raw.forEach((rec: unknown, i: number) => {
+    const at = `${file.name} #${i + 1}`;
+    if (rec === null || typeof rec !== 'object' || Array.isArray(rec)) {
+      problems.push(`${at}: not a record`);
+      return;
+    }
+    const r = rec as Record<string, unknown>;
+    const name = `${at} (${String(r.slug)})`;
+    const bad = (msg: string) => problems.push(`${name}: ${msg}`);
+    const present = Object.keys(r);
+    const main = present.filter((k) => !(optionalKeys as readonly string[]).includes(k));
+    if (main.join(',') !== recordKeys.join(',')) bad(`keys must be, in order: ${recordKeys.join(', ')}; found ${main.join(', ')}`);
+    if (expected[i] !== undefined && r.slug !== expected[i]) bad(`slug must be ${expected[i]} at this position`);
+    if (!isText(r.slug) || !/^[a-z0-9-]+$/.test(r.slug)) bad('slug must be lowercase ASCII letters, digits and hyphens');
+    if (!isText(r.sign) || r.sign.length < 1 || [...r.sign].length > 20) bad('sign must be 1 to 20 characters');
+    if (!isText(r.pinyin) || !/^[a-z][a-z0-9:-]*$/.test(r.pinyin)) bad('pinyin must be lowercase ASCII starting with a letter');
+    if (!file.own && isText(r.slug) && r.pinyin !== pinyinOfSlug(r.slug)) bad(`pinyin must be "${pinyinOfSlug(String(r.slug))}"`);
+    if (!isText(r.glyphReading)) bad('glyphReading must be text');
+    if (!Array.isArray(r.aliases) || r.aliases.some((a) => !isText(a) || a.trim() === '')) bad('aliases must be a list of non-empty texts');
+    else if (r.aliases.length > 8) bad('at most 8 aliases');
+    if (!isText(r.category) || !(categories as readonly string[]).includes(r.category)) bad(`category must be one of ${categories.join(' ')}`);
+    if (typeof r.hasGlyph !== 'boolean' || typeof r.composable !== 'boolean') bad('hasGlyph and composable must be true or false');
+    if (r.composable === true && r.hasGlyph !== true) bad('composable requires hasGlyph');
+    if (r.explanation !== null && (!isText(r.explanation) || r.explanation.trim() === '')) bad('explanation must be null or a non-empty text');
+    if (isText(r.explanation) && /\n/.test(r.explanation.trim())) bad('explanation must be one paragraph');
+    if (!['none', 'draft', 'approved'].includes(r.review as string)) bad('review must be none, draft or approved');
+    if ((r.review === 'none') !== (r.explanation === null)) bad('review is none exactly when explanation is null');
+    if (!isText(r.excerpts) || !isText(r.examples)) bad('excerpts and examples must be text (empty when unknown)');
+    if (r.sourceNote !== undefined && (!isText(r.sourceNote) || r.sourceNote.trim() === '')) bad('sourceNote must be a non-empty text when present');
+    if (file.own) {
+      if (r.category !== '徽位弦序') bad('own entries have category 徽位弦序');
+      if (r.techniqueClass !== null) bad('own entries have no techniqueClass (null)');
+      if (r.glyphReading !== '' || r.hasGlyph !== false || r.composable !== false) bad('own entries have empty glyphReading and both flags false');
+      if (r.review !== 'draft' || r.excerpts !== '' || r.examples !== '') bad('own entries are draft with empty excerpts and examples');
+    } else {
+      if (!isText(r.techniqueClass) || !(techniqueClasses as readonly string[]).includes(r.techniqueClass)) {
+        bad(`techniqueClass must be one of ${techniqueClasses.join(' ')}`);
+      }
+      if (r.category === '徽位弦序') bad('category 徽位弦序 is kept for the hui entries');
+      if (isText(r.glyphReading) && r.glyphReading === '') bad('glyphReading must not be empty');
+    }
+  });
+  return problems;
+}
+
+/** Turns a checked source record into the catalogue record, fields in their fixed order. */
+export function toEntry(r: SourceRecord, own: boolean): JianzipuEntry {
+  const base = own ? (r.slug === 'duijiao' ? ownSourceDuijiao : ownSource)
+    : r.explanation === null ? compiledSourceNoExplanation : compiledSource;
+  const entry: Record<string, unknown> = {
+    sign: r.sign,
+    pinyin: r.pinyin,
+    excerpts: r.excerpts.trim(),
+    examples: r.examples.trim(),
+    aliases: [...r.aliases],
+    category: r.category,
+  };
+  if (r.techniqueClass !== null) entry.techniqueClass = r.techniqueClass;
+  entry.source = r.sourceNote ? `${base}；${r.sourceNote.trim()}` : base;
+  entry.slug = r.slug;
+  entry.glyphReading = r.glyphReading;
+  entry.composable = r.composable;
+  entry.hasGlyph = r.hasGlyph;
+  if (r.explanation !== null) entry.plainExplanation = r.explanation.trim();
+  entry.review = r.review;
+  entry.categoryReview = own ? 'approved' : 'original';
+  return entry as unknown as JianzipuEntry;
+}
+
+/** The text of entries.g.ts for the given entries. */
+export function render(entries: readonly JianzipuEntry[]): string {
+  const rows = entries.map((e) => `  ${JSON.stringify(e)},`).join('\n');
+  return [
+    '// Generated by scripts/gen-entries.ts from data/jianzipu/*.yaml. Do not edit by hand;',
+    '// change the data and run `npm run gen:entries`.',
+    "import type { JianzipuEntry } from './entry.ts';",
+    '',
+    'const rows: readonly JianzipuEntry[] = [',
+    rows,
+    '];',
+    '',
+    '/** The 367 dictionary entries in catalogue order. */',
+    'export const jianzipuEntries: readonly JianzipuEntry[] = Object.freeze(',
+    '  rows.map((e) => Object.freeze({ ...e, aliases: Object.freeze([...e.aliases]) })),',
+    ');',
+    '',
+  ].join('\n');
+}
+
+/** Loaded and checked data of all files that exist. */
+export interface LoadResult {
+  readonly perFile: { file: DataFile; records: SourceRecord[] | null }[];
+  readonly problems: string[];
+}
+
+export function loadData(dir = dataDir): LoadResult {
+  const keys = readKeys(dir);
+  const problems: string[] = [];
+  if (keys.length !== 367 || new Set(keys).size !== 367) problems.push('keys.txt must list 367 distinct keys');
+  const perFile = dataFiles.map((file) => {
+    const path = join(dir, file.name);
+    if (!existsSync(path)) return { file, records: null };
+    let raw: unknown;
+    try {
+      raw = parse(readFileSync(path, 'utf8'));
+    } catch (err) {
+      problems.push(`${file.name}: YAML does not parse: ${(err as Error).message}`);
+      return { file, records: null };
+    }
+    const found = validateRecords(file, raw, keys);
+    problems.push(...found);
+    return { file, records: found.length === 0 ? (raw as SourceRecord[]) : null };
+  });
+  return { perFile, problems };
+}
+
+/** All 367 entries in catalogue order; throws when a file is missing or invalid. */
+export function buildEntries(dir = dataDir): JianzipuEntry[] {
+  const { perFile, problems } = loadData(dir);
+  const missing = perFile.filter((p) => p.records === null).map((p) => p.file.name);
+  if (problems.length > 0 || missing.length > 0) {
+    throw new Error([...problems, ...missing.map((m) => `${m}: missing or invalid`)].join('\n'));
+  }
+  return perFile.flatMap((p) => p.records!.map((r) => toEntry(r, p.file.own)));
+}
+
+/** Counts of every field that has a fixed total in the catalogue. */
+export function countFields(entries: readonly JianzipuEntry[]): Record<string, number> {
+  const c: Record<string, number> = {};
+  const add = (k: string) => { c[k] = (c[k] ?? 0) + 1; };
+  for (const e of entries) {
+    add(`category ${e.category}`);
+    add(`techniqueClass ${e.techniqueClass ?? '(absent)'}`);
+    add(e.aliases.length > 0 ? 'aliases non-empty' : 'aliases empty');
+    if (e.hasGlyph) add('hasGlyph');
+    if (e.composable) add('composable');
+    add(e.glyphReading === e.sign ? 'glyphReading = sign' : e.glyphReading === '' ? 'glyphReading empty' : 'glyphReading ≠ sign');
+    add(`review ${e.review}`);
+  }
+  return c;
+}
+
+/** The totals the finished catalogue must show. */
+export const catalogueTotals: Record<string, number> = {
+  'category 其他': 254, 'category 右手': 54, 'category 左手': 39, 'category 徽位弦序': 14,
+  'category 节奏': 3, 'category 音色': 2, 'category 配合': 1,
+  'techniqueClass 右手复合': 116, 'techniqueClass 其他': 71, 'techniqueClass 左手动作': 50,
+  'techniqueClass 左手取音': 47, 'techniqueClass 节奏速度力度': 21, 'techniqueClass 多指组合': 17,
+  'techniqueClass 右手基本': 13, 'techniqueClass 泛音记号': 9, 'techniqueClass 徽位弦序': 5,
+  'techniqueClass 曲体与调名': 3, 'techniqueClass 音色': 1, 'techniqueClass (absent)': 14,
+  'aliases empty': 252, 'aliases non-empty': 115, hasGlyph: 172, composable: 148,
+  'glyphReading = sign': 334, 'glyphReading ≠ sign': 19, 'glyphReading empty': 14,
+  'review none': 71, 'review draft': 286, 'review approved': 10,
+};
+
+function main(argv: readonly string[]): number {
+  const check = argv.includes('--check');
+  const { perFile, problems } = loadData();
+  const labels = Object.keys(catalogueTotals);
+  for (const { file, records } of perFile) {
+    if (records === null) {
+      console.log(`${file.name}: ${existsSync(join(dataDir, file.name)) ? 'INVALID' : 'absent'}`);
+      continue;
+    }
+    const counts = countFields(records.map((r) => toEntry(r, file.own)));
+    console.log(`${file.name}: ${records.length} records`);
+    for (const k of labels) if (counts[k]) console.log(`  ${k}: ${counts[k]}`);
+  }
+  for (const p of problems) console.error(`problem: ${p}`);
+  const complete = perFile.every((p) => p.records !== null);
+  if (complete && problems.length === 0) {
+    const all = perFile.flatMap((p) => p.records!.map((r) => toEntry(r, p.file.own)));
+    const counts = countFields(all);
+    const off = labels.filter((k) => (counts[k] ?? 0) !== catalogueTotals[k]);
+    console.log(off.length === 0 ? 'totals: all as required'
+      : `totals off: ${off.map((k) => `${k} ${counts[k] ?? 0} (want ${catalogueTotals[k]})`).join('; ')}`);
+    if (!check) {
+      writeFileSync(outputPath, render(all));
+      console.log(`wrote ${outputPath}: ${all.length} entries`);
+    }
+  } else if (!check) {
+    console.error('not written: every file must exist and be valid');
+    return 1;
+  }
+  return problems.length === 0 ? 0 : 1;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = main(process.argv.slice(2));
+}
