@@ -1,0 +1,4 @@
+export * from './note';
+export * from './temperament';
+export * from './tuning';
+export * from './tunings';
