@@ -1,0 +1,397 @@
+// The slot grammar of jianzipu signs: a reading such as 大七勾五 (thumb at the
+// seventh hui, hook the fifth string) is split into written parts, sorted into
+// slots, checked, spelled out in words, built up tap by tap and matched against
+// the catalogue.
+import { jianzipuEntries } from './catalogue';
+import type { JianzipuEntry } from './entry';
+import { normalizeReading } from './glyph-pua';
+
+/** Which group of the part palette a part belongs to. */
+export type PartFamily = '其他' | '左手' | '右手' | '音色' | '徽位';
+
+/** One written part of a sign (one to four characters). */
+export interface Part {
+  /** The part as written. */
+  readonly text: string;
+  /** Its palette group. */
+  readonly family: PartFamily;
+}
+
+/** Where a part sits in a sign. */
+export type Slot =
+  | 'harmonicHead'
+  | 'timbre'
+  | 'leftHand'
+  | 'glide'
+  | 'hui'
+  | 'modifier'
+  | 'action'
+  | 'string'
+  | 'tail';
+
+/** The members of `Slot` in declaration order. */
+export const slots = [
+  'harmonicHead',
+  'timbre',
+  'leftHand',
+  'glide',
+  'hui',
+  'modifier',
+  'action',
+  'string',
+  'tail',
+] as const satisfies readonly Slot[];
+
+/** Canonical order of the slots in a sign; a slide ranks with the hui. */
+export const slotRank: Readonly<Record<Slot, number>> = {
+  harmonicHead: 0,
+  timbre: 1,
+  leftHand: 2,
+  hui: 3,
+  glide: 3,
+  modifier: 4,
+  action: 5,
+  string: 6,
+  tail: 7,
+};
+
+/** The parts of the palette, group by group, as the page lays them out. */
+export const partGroups: readonly { readonly family: PartFamily; readonly texts: readonly string[] }[] = [
+  { family: '其他', texts: ['从头再作', '掐撮二声', '掐撮三声', '掐撮四声', '索铃'] },
+  {
+    family: '其他',
+    texts: [
+      '大撮', '反撮', '拨剌', '抹挑', '勾剔', '打摘', '抹勾', '半轮', '长锁', '短锁', '背锁', '圆锁', '连蠲',
+      '反蠲', '半蠲', '叠蠲', '圆搂', '半扶', '全扶', '双弹', '三弹', '打圆', '仰托', '掐起', '虚掩', '往来',
+      '带起', '抓起', '对起', '推出', '不动', '泛起', '泛止', '少息', '大息', '入拍', '入慢', '再作', '曲终',
+      '分开', '如一', '同声', '应合', '放合', '间勾', '注下', '跌宕', '落指', '折竹声', '拍杀', '截剌', '无声',
+    ],
+  },
+  {
+    family: '左手',
+    texts: ['大', '食', '中', '名', '跪', '绰', '注', '吟', '猱', '急', '撞', '掩', '上', '下', '进', '退', '复', '淌', '引', '就'],
+  },
+  {
+    family: '右手',
+    texts: [
+      '劈', '托', '抹', '挑', '勾', '剔', '打', '摘', '历', '轮', '锁', '拂', '滚', '蠲', '撮', '拨', '剌', '伏',
+      '弹', '牵', '琶', '捻',
+    ],
+  },
+  { family: '音色', texts: ['散', '泛'] },
+  { family: '徽位', texts: ['半', '外', '十一', '十二', '十三', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'] },
+  {
+    family: '其他',
+    texts: [
+      '长', '短', '双', '少', '略', '小', '背', '方', '次', '慢', '缓', '紧', '轻', '重', '反', '虚', '软', '硬',
+      '入', '至', '瞥', '唤', '铃', '带', '抓', '对', '起', '合', '浒', '逗', '挫', '鼓', '连', '顿',
+    ],
+  },
+];
+
+/** Two-string and chord techniques written at the head of a sign. */
+export const harmonicHeads: ReadonlySet<string> = new Set(['撮', '大撮', '反撮', '弹', '双弹', '三弹', '拨', '剌', '拨剌', '牵']);
+/** The stopping fingers of the left hand. */
+export const leftFingers: ReadonlySet<string> = new Set(['大', '食', '中', '名', '跪']);
+/** Slides of a stopped note. */
+export const glides: ReadonlySet<string> = new Set(['上', '下', '进', '退', '复', '往来', '淌', '引']);
+/** Grace modifiers. */
+export const modifiers: ReadonlySet<string> = new Set(['绰', '注', '急']);
+/** Compound strokes and left-hand moves that take the stroke's place. */
+export const compoundActions: ReadonlySet<string> = new Set([
+  '抹挑', '勾剔', '打摘', '抹勾', '半轮', '长锁', '短锁', '背锁', '圆锁', '连蠲', '反蠲', '半蠲', '叠蠲', '仰托',
+  '半扶', '全扶', '圆搂', '琶', '捻', '伏', '掐起', '带起', '抓起', '推出', '对起', '掩', '虚掩',
+]);
+/** Marks that make a whole sign on their own. */
+export const standaloneMarks: ReadonlySet<string> = new Set([
+  '吟', '猱', '撞', '打圆', '泛起', '泛止', '少息', '大息', '入拍', '入慢', '再作', '从头再作', '曲终', '如一',
+  '分开', '同声', '应合', '放合', '间勾', '注下', '跌宕', '落指', '折竹声', '拍杀', '截剌', '无声',
+]);
+/** Left-hand moves that sound the string without the right hand. */
+export const leftHandMoves: ReadonlySet<string> = new Set(['掐起', '带起', '抓起', '推出', '对起']);
+/** Hui numerals, 外 for beyond the first hui. */
+export const huiPositions: ReadonlySet<string> = new Set([
+  '一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三', '外',
+]);
+/** Tenths between two hui, 半 for the half. */
+export const huiFractions: ReadonlySet<string> = new Set(['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '半']);
+/** The seven strings. */
+export const stringNumbers: ReadonlySet<string> = new Set(['一', '二', '三', '四', '五', '六', '七']);
+
+let _partTable: readonly Part[] | undefined;
+let _partIndex: ReadonlyMap<string, Part> | undefined;
+let _digits: RegExp | undefined;
+
+/** All 150 parts, longest text first, so the first prefix found is the longest. */
+export function partTable(): readonly Part[] {
+  _partTable ??= partGroups
+    .flatMap(({ family, texts }) => texts.map((text): Part => ({ text, family })))
+    .sort((a, b) => b.text.length - a.text.length);
+  return _partTable;
+}
+
+/** Part by its text. */
+export function partIndex(): ReadonlyMap<string, Part> {
+  _partIndex ??= new Map(partTable().map((p) => [p.text, p]));
+  return _partIndex;
+}
+
+/** A part made only of numeral characters, 半 or 外. */
+function digits(): RegExp {
+  _digits ??= /^[一二三四五六七八九十半外]+$/;
+  return _digits;
+}
+
+/** Splits a reading into parts, longest match first without backtracking; undefined when it does not split. */
+export function decomposeReading(reading: string): Part[] | undefined {
+  let rest = normalizeReading(reading);
+  if (rest === '') return undefined;
+  const table = partTable();
+  const parts: Part[] = [];
+  while (rest !== '') {
+    const part = table.find((p) => rest.startsWith(p.text));
+    if (part === undefined) return undefined;
+    parts.push(part);
+    rest = rest.slice(part.text.length);
+  }
+  return parts;
+}
+
+/** The slot a part takes on its own. */
+export function partSlot(part: Part): Slot {
+  if (harmonicHeads.has(part.text)) return 'harmonicHead';
+  if (part.family === '音色') return 'timbre';
+  if (leftFingers.has(part.text)) return 'leftHand';
+  if (glides.has(part.text)) return 'glide';
+  if (modifiers.has(part.text)) return 'modifier';
+  if (part.family === '右手') return 'action';
+  if (compoundActions.has(part.text)) return 'action';
+  if (part.family === '徽位') return 'hui';
+  return 'tail';
+}
+
+/** A reading's parts sorted into their slots, each list in reading order. */
+export type _Slots = Record<Slot, Part[]>;
+
+function emptySlots(): _Slots {
+  return { harmonicHead: [], timbre: [], leftHand: [], glide: [], hui: [], modifier: [], action: [], string: [], tail: [] };
+}
+
+/** Sorts parts into slots; a numeral after the stroke is the string number, not a hui. */
+export function _intoSlots(parts: readonly Part[]): _Slots {
+  const s = emptySlots();
+  for (const part of parts) {
+    const slot = partSlot(part);
+    if (part.family === '徽位' && s.action.length > 0) s.string.push(part);
+    else s[slot].push(part);
+  }
+  return s;
+}
+
+/** Writes slots back as a reading; a slide leads the sign without a finger and follows the hui with one. */
+export function _flatten(s: _Slots): string {
+  const order: Part[][] = [s.harmonicHead, s.timbre, s.leftHand];
+  if (s.leftHand.length === 0) order.push(s.glide);
+  order.push(s.hui);
+  if (s.leftHand.length > 0) order.push(s.glide);
+  order.push(s.modifier, s.action, s.string, s.tail);
+  return order.flatMap((list) => list.map((p) => p.text)).join('');
+}
+
+/** Outcome of `validateReading`: ok with no message, or not ok with exactly one. */
+export type Validation = { readonly ok: true; readonly message?: undefined } | { readonly ok: false; readonly message: string };
+
+const valid: Validation = { ok: true };
+const invalid = (message: string): Validation => ({ ok: false, message });
+
+function isKnownSign(t: string, entries: readonly JianzipuEntry[]): boolean {
+  return entries.some((e) => e.sign === t || e.aliases.includes(t));
+}
+
+/** Decides whether a reading is a well-formed sign and, when it is not, says why in one message. */
+export function validateReading(reading: string, entries: readonly JianzipuEntry[] = jianzipuEntries): Validation {
+  const t = normalizeReading(reading.trim());
+  if (t !== '' && isKnownSign(t, entries)) return valid;
+  const parts = decomposeReading(t);
+  if (parts === undefined) return invalid('不可分解:含字体词汇表外的部件');
+  const s = _intoSlots(parts);
+  const hasHead = s.harmonicHead.length > 0;
+
+  if (s.leftHand.length > 1) return invalid('左手指法重复:一个音至多一个');
+  if (s.timbre.length > 1 && !hasHead) return invalid('音色标记重复');
+  if (s.modifier.length > 1) return invalid('修饰至多一个(绰/注/急,字体实证并存散架)');
+  if (s.action.length > 1) return invalid('一个音至多一个弹法动作');
+  if (s.harmonicHead.length > 1) return invalid('和声头至多一个');
+  if (!hasHead) {
+    if (s.hui.length > 2) return invalid('徽位至多徽+分两位');
+    if (s.string.length > 2) return invalid('弦序至多两位');
+  }
+  if (s.hui.length > 0) {
+    const h1 = s.hui[0].text;
+    if (!huiPositions.has(h1)) return invalid(`徽位越界:「${h1}」不在一到十三徽/外徽`);
+    if (s.hui.length > 1) {
+      const h2 = s.hui[1].text;
+      if (h1 === '十三' || h1 === '外') return invalid(`徽分越界:${h1}徽后无分位`);
+      if (!huiFractions.has(h2)) return invalid(`徽分须为一到十或半,「${h2}」不合法`);
+    }
+  }
+  for (const part of s.string) {
+    if (!stringNumbers.has(part.text)) return invalid(`弦序越界:「${part.text}」——只有一到七弦`);
+  }
+
+  const sequence = effectiveSlots(parts);
+  let stringSeen = false;
+  for (let i = 1; i < sequence.length; i++) {
+    const slot = sequence[i];
+    if (slot === 'glide') continue;
+    if (slot === 'string') stringSeen = true;
+    if (stringSeen && hasHead && (slot === 'timbre' || slot === 'leftHand')) continue;
+    const previous = sequence[i - 1];
+    const floor = slotRank[previous === 'glide' ? 'hui' : previous];
+    if (slotRank[slot] < floor) return invalid(`槽序颠倒:「${parts[i].text}」位置不合法`);
+  }
+
+  const firstHui = sequence.indexOf('hui');
+  const lastHui = sequence.lastIndexOf('hui');
+  const hasFinger = sequence.includes('leftHand');
+  for (let p = 0; p < sequence.length; p++) {
+    if (sequence[p] !== 'glide') continue;
+    const leads = !hasFinger && firstHui >= 0 && p < firstHui;
+    const follows = lastHui >= 0 && p === lastHui + 1;
+    if (!leads && !follows) return invalid('走音位置不合法:只在徽位前领头或紧缀徽位后');
+  }
+  return valid;
+}
+
+/**
+ * One slot per part in reading order, with numerals read in context: after the
+ * stroke, or after a timbre mark in a chord, a numeral names a string; in a chord
+ * without a stroke the last of several numerals is the string.
+ */
+function effectiveSlots(parts: readonly Part[]): Slot[] {
+  const own = parts.map(partSlot);
+  const stroke = own.indexOf('action');
+  const hasHead = own.includes('harmonicHead');
+  const firstTimbre = own.indexOf('timbre');
+  const sequence = own.map((slot, p): Slot => {
+    if (slot !== 'hui') return slot;
+    if (hasHead && firstTimbre >= 0 && firstTimbre < p) return 'string';
+    if (stroke >= 0 && p > stroke) return 'string';
+    return 'hui';
+  });
+  if (stroke < 0 && hasHead) {
+    const last = sequence.lastIndexOf('hui');
+    if (last >= 0 && sequence.indexOf('hui') !== last) sequence[last] = 'string';
+  }
+  return sequence;
+}
+
+/** Whether a reading splits into parts and holds something beyond a bare stroke and string (勾五 is not composable). */
+export function isComposable(reading: string): boolean {
+  const parts = decomposeReading(reading);
+  if (parts === undefined) return false;
+  return parts.some(
+    (p) =>
+      p.family === '音色' ||
+      leftFingers.has(p.text) ||
+      harmonicHeads.has(p.text) ||
+      standaloneMarks.has(p.text) ||
+      leftHandMoves.has(p.text) ||
+      glides.has(p.text),
+  );
+}
+
+/** Spells a reading out in words (大七勾五 → 大指七徽勾五弦); undefined for fewer than two parts. */
+export function expandReading(reading: string): string | undefined {
+  const parts = decomposeReading(reading);
+  if (parts === undefined || parts.length < 2) return undefined;
+  const own = parts.map(partSlot);
+  const stroke = own.indexOf('action');
+  const hasHead = own.includes('harmonicHead');
+  const numeral = digits();
+  let last = -1;
+  parts.forEach((p, i) => {
+    if (numeral.test(p.text)) last = i;
+  });
+  let huiWritten = 0;
+  let out = '';
+  parts.forEach(({ text }, p) => {
+    if (text === '散') out += '散音';
+    else if (text === '泛') out += '泛音';
+    else if (text === '外') out += '徽外';
+    else if (leftFingers.has(text)) out += `${text}指`;
+    else if (!numeral.test(text)) out += text;
+    else if ((stroke >= 0 && p > stroke) || (stroke < 0 && hasHead && p === last)) out += `${text}弦`;
+    else {
+      if (text === '半' && huiWritten >= 1) out += '五分';
+      else out += huiWritten === 0 ? `${text}徽` : `${text}分`;
+      huiWritten++;
+    }
+  });
+  return out;
+}
+
+/** Entries a reading names (`exact`) or resembles (`related`, at most 20, catalogue order). */
+export interface EntryMatches {
+  /** Entries whose headword, alias or glyph reading contains the reading, or whose pinyin starts with it. */
+  readonly related: readonly JianzipuEntry[];
+  /** The first entry spelled exactly so, by glyph reading, headword or alias. */
+  readonly exact?: JianzipuEntry;
+}
+
+/** Most related entries a match returns. */
+export const maxRelatedEntries = 20;
+
+/** Finds the catalogue entries a reading names or resembles. */
+export function matchEntries(reading: string, entries: readonly JianzipuEntry[] = jianzipuEntries): EntryMatches {
+  const t = normalizeReading(reading.trim());
+  if (t === '') return { related: [] };
+  const exact = entries.find((e) => e.glyphReading === t || e.sign === t || e.aliases.includes(t));
+  const lower = t.toLowerCase();
+  const related: JianzipuEntry[] = [];
+  for (const e of entries) {
+    if (related.length === maxRelatedEntries) break;
+    if (
+      e.sign.includes(t) ||
+      e.aliases.some((a) => a.includes(t)) ||
+      e.pinyin.startsWith(lower) ||
+      e.glyphReading.includes(t)
+    ) {
+      related.push(e);
+    }
+  }
+  return exact === undefined ? { related } : { related, exact };
+}
+
+/** The reading after tapping `part`: each part goes to its slot, replacing what a slot holds only once. */
+export function appendPart(reading: string, part: Part): string {
+  if (standaloneMarks.has(part.text)) return part.text;
+  const parts = decomposeReading(reading);
+  if (parts === undefined) return reading + part.text;
+  const s = _intoSlots(parts);
+  const slot = partSlot(part);
+  if (slot === 'harmonicHead') s.harmonicHead = [part];
+  else if (part.family === '音色') s.timbre = [part];
+  else if (leftFingers.has(part.text)) s.leftHand = [part];
+  else if (modifiers.has(part.text)) s.modifier = [part];
+  else if (glides.has(part.text)) {
+    // A slide after the stroke, or with nothing to follow, starts a new sign.
+    if (s.action.length > 0 || (s.leftHand.length === 0 && s.hui.length === 0 && s.glide.length === 0)) return part.text;
+    s.glide.push(part);
+  } else if (part.family === '徽位') {
+    if (s.action.length > 0) s.string = [part];
+    else if (part.text === '外') s.hui = [part];
+    else if (part.text.length === 2) s.hui = [part, ...s.hui.slice(1)];
+    else s.hui = s.hui.length === 0 ? [part] : [s.hui[0], part];
+  } else {
+    s.tail.push(part);
+  }
+  return _flatten(s);
+}
+
+/** The reading with its last part taken back; an undecomposable reading loses its last character. */
+export function undoPart(reading: string): string {
+  const parts = decomposeReading(reading);
+  if (parts !== undefined) return parts.slice(0, -1).map((p) => p.text).join('');
+  return reading.slice(0, -1);
+}

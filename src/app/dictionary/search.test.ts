@@ -1,0 +1,143 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { JianzipuEntry } from './entry';
+import { categoryOrder, groupByCategory, groupByPinyinInitial, matchRank, normalizeQuery, searchEntries } from './search';
+import { entry, sampleEntries } from './test-entries';
+
+const slugs = (list: readonly JianzipuEntry[]) => list.map((e) => e.slug);
+
+describe('normalizeQuery', () => {
+  it.each([
+    ['  GOU ', 'gou'],
+    ['a b', 'ab'],
+    ['\u3000大\u00a0七\t勾 ', '大七勾'],
+    ['Gou:', 'gou:'],
+    ['   ', ''],
+    ['', ''],
+  ])('%j → %j', (query, expected) => {
+    expect(normalizeQuery(query)).toBe(expected);
+  });
+});
+
+describe('matchRank', () => {
+  const e = entry({
+    sign: '长锁',
+    pinyin: 'ChangSuo',
+    slug: 'changsuo',
+    aliases: ['長鎖', '锁'],
+    plainExplanation: '右手连续 Gou 剔之法。',
+  });
+  it.each([
+    ['长锁', 0],
+    ['長鎖', 1],
+    ['锁', 1],
+    ['长', 2],
+    ['changsuo', 3],
+    ['chang', 4],
+    ['鎖', 6],
+    ['连续gou', -1],
+    ['gou', 7],
+    ['剔之法', 7],
+    ['xyz', -1],
+    ['', -1],
+  ])('%j ranks %i', (q, rank) => {
+    expect(matchRank(e, q)).toBe(rank);
+  });
+
+  it('ranks a headword containing the query at 5, and never matches a missing explanation', () => {
+    expect(matchRank(entry({ sign: '间勾', pinyin: 'jiangou', slug: 'jiangou' }), '勾')).toBe(5);
+    expect(matchRank(entry({ sign: '勾', pinyin: 'gou', slug: 'gou' }), '弦')).toBe(-1);
+    expect(matchRank(entry({ sign: '勾', pinyin: 'gou', slug: 'gou', plainExplanation: '勾弦' }), '弦')).toBe(7);
+  });
+});
+
+describe('searchEntries', () => {
+  it('orders by rank, ties by catalogue position, with every match kept', () => {
+    expect(slugs(searchEntries('  GOU ', sampleEntries))).toEqual(['gou', 'gou-1', 'gou-2', 'gouti', 'jiangou']);
+    expect(slugs(searchEntries('勾', sampleEntries))).toEqual(['gou', 'gou-1', 'gou-2', 'gouti', 'jiangou']);
+    expect(slugs(searchEntries('san', sampleEntries))).toEqual(['san', 'san1', 'hui-03']);
+    expect(slugs(searchEntries('大', sampleEntries))).toEqual(['dazhi']);
+    expect(slugs(searchEntries('劈', sampleEntries))).toEqual(['bo']);
+  });
+
+  it('breaks ties by position in the list it is given', () => {
+    const reversed = sampleEntries.slice().reverse();
+    expect(slugs(searchEntries('勾', reversed))).toEqual(['gou-2', 'gou-1', 'gou', 'gouti', 'jiangou']);
+  });
+
+  it('hands out the shared records themselves', () => {
+    const [first] = searchEntries('an', sampleEntries);
+    expect(first).toBe(sampleEntries[0]);
+  });
+
+  it.each(['xyz', '', '   ', '\u3000'])('finds nothing for %j', (q) => {
+    expect(searchEntries(q, sampleEntries)).toEqual([]);
+  });
+
+  it('never cuts off, and returns ranks in order for any query', () => {
+    const many = Array.from({ length: 50 }, (_, i) => entry({ sign: `勾${i}`, pinyin: 'gou', slug: `g${i}` }));
+    expect(searchEntries('勾', many)).toHaveLength(50);
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('勾', '大', 'g', 'o', 'u', 's', 'a', 'n', ' ', '\u3000', '弦') }), (query) => {
+        const q = normalizeQuery(query);
+        const found = searchEntries(query, sampleEntries);
+        const ranks = found.map((e) => matchRank(e, q));
+        expect(ranks.every((r) => r >= 0)).toBe(true);
+        expect(ranks).toEqual(ranks.slice().sort((a, b) => a - b));
+        expect(found).toHaveLength(sampleEntries.filter((e) => matchRank(e, q) >= 0).length);
+      }),
+    );
+  });
+});
+
+describe('groupByCategory', () => {
+  it('puts the fixed categories first, then the others as they first occur', () => {
+    const groups = groupByCategory(sampleEntries);
+    expect(groups.map((g) => [g.name, slugs(g.entries)])).toEqual([
+      ['音色', ['san']],
+      ['徽位弦序', ['hui-03']],
+      ['其他', ['ba', 'jiangou']],
+      ['左手', ['an', 'dazhi']],
+      ['右手', ['bo', 'bo1', 'gou', 'gou-1', 'gouti']],
+      ['节奏', ['gou-2']],
+      ['配合', ['san1']],
+    ]);
+  });
+
+  it('never yields an empty group and puts every entry in exactly one', () => {
+    const names = [...categoryOrder, '右手', '左手', '节奏', '配合'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...names), { maxLength: 40 }), (categories) => {
+        const entries = categories.map((category, i) => entry({ sign: '勾', pinyin: 'gou', slug: `e${i}`, category }));
+        const groups = groupByCategory(entries);
+        expect(groups.every((g) => g.entries.length > 0 && g.entries.every((e) => e.category === g.name))).toBe(true);
+        expect(new Set(groups.map((g) => g.name)).size).toBe(groups.length);
+        const all = groups.flatMap((g) => g.entries);
+        expect(all.slice().sort((a, b) => entries.indexOf(a) - entries.indexOf(b))).toEqual(entries);
+        const fixed = groups.filter((g) => (categoryOrder as readonly string[]).includes(g.name)).map((g) => g.name);
+        expect(fixed).toEqual(categoryOrder.filter((n) => categories.includes(n)));
+        expect(groups.slice(0, fixed.length).map((g) => g.name)).toEqual(fixed);
+      }),
+    );
+  });
+});
+
+describe('groupByPinyinInitial', () => {
+  it('groups by upper-cased initial, letters ascending, entries in catalogue order', () => {
+    const groups = groupByPinyinInitial(sampleEntries);
+    expect(groups.map((g) => [g.letter, slugs(g.entries)])).toEqual([
+      ['A', ['an']],
+      ['B', ['ba', 'bo', 'bo1']],
+      ['D', ['dazhi']],
+      ['G', ['gou', 'gou-1', 'gou-2', 'gouti']],
+      ['J', ['jiangou']],
+      ['S', ['san', 'san1', 'hui-03']],
+    ]);
+  });
+
+  it('leaves out entries whose pinyin does not start with a letter', () => {
+    const odd = ['1gou', ':a', 'ßa', 'éa', '', '勾'].map((pinyin, i) => entry({ sign: '勾', pinyin, slug: `o${i}` }));
+    const groups = groupByPinyinInitial([...odd, entry({ sign: '勾', pinyin: 'Zou', slug: 'zou' })]);
+    expect(groups.map((g) => [g.letter, slugs(g.entries)])).toEqual([['Z', ['zou']]]);
+  });
+});
