@@ -1,0 +1,46 @@
+/** The anonymous install identifier, kept across restarts in the preferences store. */
+import type { Preferences } from '../platform/preferences';
+
+/** The preference key of the identifier. */
+export const INSTALL_ID_KEY = 'analytics.installId';
+
+export class PrefsInstallIdStore {
+  /** The key-value store the identifier lives in. */
+  private readonly _prefs: Preferences;
+
+  constructor(prefs: Preferences) {
+    this._prefs = prefs;
+  }
+
+  /** The stored identifier, or null when none was ever written; fails when the store does. */
+  read(): Promise<string | null> {
+    return this._prefs.getString(INSTALL_ID_KEY);
+  }
+
+  write(id: string): Promise<void> {
+    return this._prefs.setString(INSTALL_ID_KEY, id);
+  }
+}
+
+/** Something that fills a byte array with cryptographically secure random values. */
+export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => void;
+
+const secureFill: RandomFill = (bytes) => {
+  globalThis.crypto.getRandomValues(bytes);
+};
+
+/** A random version-4 UUID in lowercase 8-4-4-4-12 form. */
+export function uuidV4(fill: RandomFill = secureFill): string {
+  const bytes = new Uint8Array(16);
+  fill(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  let hex = '';
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The time in UTC cut to the minute: YYYY-MM-DDTHH:MMZ (seconds are never sent). */
+export function minuteIso(now: Date): string {
+  return `${now.toISOString().slice(0, 16)}Z`;
+}
