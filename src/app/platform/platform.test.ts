@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { buildAppInfo } from './app-info';
+import { createDebugLog, silentLog, ThrottledLog } from './debug-log';
+import { LifecycleObserver, type AppLifecycleState } from './lifecycle';
+
+describe('ThrottledLog', () => {
+  function harness(maxQueued = 100) {
+    let now = 0;
+    const timers: { at: number; run: () => void }[] = [];
+    const out: string[] = [];
+    const log = new ThrottledLog({
+      sink: (l) => out.push(l),
+      linesPerPeriod: 3,
+      periodMs: 1000,
+      maxQueued,
+      now: () => now,
+      setTimeout: (run, ms) => timers.push({ at: now + ms, run }),
+    });
+    const advance = (ms: number) => {
+      now += ms;
+      for (const t of timers.splice(0).filter((t) => t.at <= now)) t.run();
+    };
+    return { log, out, advance };
+  }
+
+  it('writes a burst up to its budget and the rest when the budget returns, in order', () => {
+    const { log, out, advance } = harness();
+    for (let i = 1; i <= 5; i++) log.log(`line ${i}`);
+    expect(out).toEqual(['line 1', 'line 2', 'line 3']);
+    advance(1000);
+    expect(out).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5']);
+  });
+
+  it('drops the oldest waiting lines beyond the queue and says how many', () => {
+    const { log, out, advance } = harness(2);
+    for (let i = 1; i <= 8; i++) log.log(`line ${i}`);
+    advance(1000);
+    expect(out).toEqual(['line 1', 'line 2', 'line 3', '[日志] 已略去 3 行', 'line 7', 'line 8']);
+  });
+
+  it('is silent outside development builds', () => {
+    expect(createDebugLog(false)).toBe(silentLog);
+    expect(createDebugLog(true)).toBeInstanceOf(ThrottledLog);
+  });
+});
+
+describe('LifecycleObserver', () => {
+  it('reports a return to visibility as resumed, once, and a restore from the page cache too', () => {
+    const doc = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState };
+    doc.visibilityState = 'visible';
+    const win = new EventTarget();
+    const observer = new LifecycleObserver({ document: doc as unknown as Document, window: win as unknown as Window });
+    const seen: AppLifecycleState[] = [];
+    observer.add((s) => seen.push(s));
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    doc.visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    doc.dispatchEvent(new Event('visibilitychange'));
+    const show = Object.assign(new Event('pageshow'), { persisted: true });
+    win.dispatchEvent(show);
+    expect(seen).toEqual(['hidden', 'resumed', 'resumed']);
+    observer.dispose();
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toHaveLength(3);
+  });
+});
+
+describe('app info', () => {
+  it('gives the version injected at build time', async () => {
+    expect(await buildAppInfo.version()).toBe('0.0.0-test');
+  });
+});
