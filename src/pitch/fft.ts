@@ -1,0 +1,153 @@
+/**
+ * An in-place complex FFT of one power-of-two size over split real and
+ * imaginary Float64Arrays: radix-4 stages (one radix-2 stage first when the
+ * size is an odd power of two) after a bit-reversal permutation. The
+ * permutation and every stage's twiddles are computed once, in the
+ * constructor; a transform allocates nothing.
+ */
+export class ComplexFft {
+  /** Number of complex points. */
+  readonly size: number;
+  /** Bit-reversal permutation: swap i with _bitReverse[i] where i < _bitReverse[i]. */
+  private readonly _bitReverse: Uint32Array;
+  /** Twiddles w^k, w^2k, w^3k of every radix-4 stage, laid out stage after stage (cos, sin). */
+  private readonly _twCos: Float64Array;
+  private readonly _twSin: Float64Array;
+  /** Whether a radix-2 stage precedes the radix-4 stages. */
+  private readonly _oddPower: boolean;
+
+  constructor(size: number) {
+    if (!Number.isInteger(size) || size < 4 || (size & (size - 1)) !== 0) {
+      throw new RangeError(`FFT size must be a power of two of at least 4: ${size}`);
+    }
+    this.size = size;
+    const bits = Math.log2(size);
+    this._oddPower = bits % 2 === 1;
+    this._bitReverse = new Uint32Array(size);
+    for (let i = 0; i < size; i++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((i >>> b) & 1) << (bits - 1 - b);
+      this._bitReverse[i] = r;
+    }
+    // Twiddle tables: for each radix-4 stage of span L (quarter q = L / 4),
+    // entries k = 0 … q−1 hold w^k, w^2k, w^3k with w = e^(−2πi / L).
+    let total = 0;
+    for (let len = this._oddPower ? 8 : 4; len <= size; len *= 4) total += 3 * (len / 4);
+    this._twCos = new Float64Array(total);
+    this._twSin = new Float64Array(total);
+    let at = 0;
+    for (let len = this._oddPower ? 8 : 4; len <= size; len *= 4) {
+      const q = len / 4;
+      for (let k = 0; k < q; k++) {
+        for (let m = 1; m <= 3; m++) {
+          const angle = (-2 * Math.PI * m * k) / len;
+          this._twCos[at + 3 * k + m - 1] = Math.cos(angle);
+          this._twSin[at + 3 * k + m - 1] = Math.sin(angle);
+        }
+      }
+      at += 3 * q;
+    }
+  }
+
+  /** Forward transform in place: X[k] = Σ x[n] e^(−2πi nk / N). */
+  forward(re: Float64Array, im: Float64Array): void {
+    this._run(re, im, 1);
+  }
+
+  /** Unscaled inverse transform in place: x[n] = Σ X[k] e^(+2πi nk / N) (divide by N yourself). */
+  inverse(re: Float64Array, im: Float64Array): void {
+    this._run(re, im, -1);
+  }
+
+  private _run(re: Float64Array, im: Float64Array, sign: 1 | -1): void {
+    const n = this.size;
+    const rev = this._bitReverse;
+    for (let i = 0; i < n; i++) {
+      const j = rev[i];
+      if (i < j) {
+        let t = re[i];
+        re[i] = re[j];
+        re[j] = t;
+        t = im[i];
+        im[i] = im[j];
+        im[j] = t;
+      }
+    }
+    let len: number;
+    if (this._oddPower) {
+      for (let i = 0; i < n; i += 2) {
+        const ar = re[i];
+        const ai = im[i];
+        const br = re[i + 1];
+        const bi = im[i + 1];
+        re[i] = ar + br;
+        im[i] = ai + bi;
+        re[i + 1] = ar - br;
+        im[i + 1] = ai - bi;
+      }
+      len = 8;
+    } else {
+      len = 4;
+    }
+    const twC = this._twCos;
+    const twS = this._twSin;
+    let tw = 0;
+    // Each radix-4 stage combines four transforms of span q = len / 4
+    // (already in bit-reversed order: quarters 0, 2, 1, 3 of the span in
+    // natural order become a, c, b, d here).
+    for (; len <= n; len *= 4) {
+      const q = len >>> 2;
+      for (let start = 0; start < n; start += len) {
+        for (let k = 0; k < q; k++) {
+          const t3 = tw + 3 * k;
+          const w1r = twC[t3];
+          const w1i = sign * twS[t3];
+          const w2r = twC[t3 + 1];
+          const w2i = sign * twS[t3 + 1];
+          const w3r = twC[t3 + 2];
+          const w3i = sign * twS[t3 + 2];
+          const i0 = start + k;
+          const i1 = i0 + q;
+          const i2 = i1 + q;
+          const i3 = i2 + q;
+          // After bit reversal by pairs of radix-2 stages the sub-transforms
+          // sit as: [0,q) even-even, [q,2q) even-odd... handled as radix-2².
+          const x0r = re[i0];
+          const x0i = im[i0];
+          // Sub-transform at i1 carries twiddle w^2k, at i2 w^k, at i3 w^3k.
+          let r1 = re[i1];
+          let j1 = im[i1];
+          const x1r = r1 * w2r - j1 * w2i;
+          const x1i = r1 * w2i + j1 * w2r;
+          r1 = re[i2];
+          j1 = im[i2];
+          const x2r = r1 * w1r - j1 * w1i;
+          const x2i = r1 * w1i + j1 * w1r;
+          r1 = re[i3];
+          j1 = im[i3];
+          const x3r = r1 * w3r - j1 * w3i;
+          const x3i = r1 * w3i + j1 * w3r;
+          // Radix-2 on (x0, x1) and (x2, x3), then combine with −i (forward).
+          const ar = x0r + x1r;
+          const ai = x0i + x1i;
+          const br = x0r - x1r;
+          const bi = x0i - x1i;
+          const cr = x2r + x3r;
+          const ci = x2i + x3i;
+          const dr = x2r - x3r;
+          const di = x2i - x3i;
+          re[i0] = ar + cr;
+          im[i0] = ai + ci;
+          re[i2] = ar - cr;
+          im[i2] = ai - ci;
+          // (b) + (−i·sign)(d) and (b) − (−i·sign)(d)
+          re[i1] = br + sign * di;
+          im[i1] = bi - sign * dr;
+          re[i3] = br - sign * di;
+          im[i3] = bi + sign * dr;
+        }
+      }
+      tw += 3 * q;
+    }
+  }
+}
