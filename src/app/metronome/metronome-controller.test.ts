@@ -1,0 +1,231 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultMeter, Meter } from '../../metronome-model/meter';
+import { metronomeTimbreOf } from '../../metronome-model/timbre';
+import { metronomeBeatsChannelName, metronomeChannelName, NativeMetronomeEngine } from '../audio/metronome-channel';
+import { ChannelRegistry, PlatformException, type EventSink } from '../platform/channels';
+import { TunerSettings, type SettingsStore } from '../tuner/settings';
+import { MetronomeController } from './metronome-controller';
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** A click engine on the far side of the channels that records every call. */
+class FakeEngineSide {
+  readonly calls: string[] = [];
+  sink: EventSink | null = null;
+  readonly streamLog: string[] = [];
+  failWith: ((method: string) => unknown) | null = null;
+
+  constructor(readonly registry = new ChannelRegistry()) {
+    registry.setMethodCallHandler(metronomeChannelName, (method, args) => {
+      this.calls.push(args === null ? method : `${method} ${JSON.stringify(args)}`);
+      const failure = this.failWith?.(method);
+      if (failure) throw failure;
+      return null;
+    });
+    registry.setStreamHandler(metronomeBeatsChannelName, {
+      onListen: (_args, sink) => {
+        this.sink = sink;
+        this.streamLog.push('listen');
+      },
+      onCancel: () => {
+        this.sink = null;
+        this.streamLog.push('cancel');
+      },
+    });
+  }
+}
+
+/** Settings in memory; every save is recorded as the record it wrote. */
+class MemoryStore implements SettingsStore {
+  current = new TunerSettings({ a4: 432, tuningId: 'ruibin' });
+  readonly saved: TunerSettings[] = [];
+  failLoads = 0;
+  async load() {
+    if (this.failLoads > 0) {
+      this.failLoads--;
+      throw new Error('storage gone');
+    }
+    return this.current;
+  }
+  async save(settings: TunerSettings) {
+    this.saved.push(settings);
+    this.current = settings;
+  }
+}
+
+function setup(options: { meter?: Meter; customMeter?: Meter | null; timbreId?: string | null; withEngine?: boolean } = {}) {
+  const side = new FakeEngineSide();
+  if (options.withEngine === false) side.registry.setMethodCallHandler(metronomeChannelName, null);
+  const store = new MemoryStore();
+  let clock = 0;
+  const controller = new MetronomeController(
+    options.meter ?? defaultMeter,
+    options.customMeter ?? null,
+    store,
+    options.timbreId ?? null,
+    { engine: new NativeMetronomeEngine(side.registry), now: () => clock },
+  );
+  let notified = 0;
+  controller.addListener(() => notified++);
+  return {
+    side, store, controller,
+    notified: () => notified,
+    advance: (ms: number) => { clock += ms * 1000; },
+  };
+}
+
+const meter = (beats: number, subdivision = 1, accents?: boolean[]) => new Meter({ beats, unit: 4, subdivision, accents });
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('MetronomeController', () => {
+  it('starts with the bar as tick maps, ticks per beat and the voice, keys in order', async () => {
+    const { side, controller, notified } = setup({ meter: meter(3, 2), timbreId: '梆' });
+    expect([controller.bpm, controller.isPlaying, controller.currentBeat, controller.timbre.id]).toEqual([60, false, -1, '梆']);
+    await controller.start();
+    expect(side.calls).toEqual([
+      'start {"bpm":60,"ticks":[{"level":0,"beatIndex":0},{"level":2,"beatIndex":0},{"level":1,"beatIndex":1},' +
+        '{"level":2,"beatIndex":1},{"level":1,"beatIndex":2},{"level":2,"beatIndex":2}],"ticksPerBeat":2,' +
+        '"timbre":{"normalFreq":2800,"accentFreq":3600,"decay":140,"duration":0.04,"gain":0.8,"subGain":0.3,"subDuration":0.025}}',
+    ]);
+    expect([controller.isPlaying, controller.currentBeat, controller.errorMessage, notified()]).toEqual([true, -1, null, 1]);
+  });
+
+  it.each([
+    ['no engine on this platform', false, null, '本平台暂不支持节拍器'],
+    ['an engine failure', true, new PlatformException('audio', 'device busy'), '节拍器启动失败:PlatformException(audio, device busy, null)'],
+    ['any other error', true, new Error('boom'), '节拍器启动失败:PlatformException(error, boom, null)'],
+  ])('reports a failed start: %s', async (_, withEngine, failure, message) => {
+    const { side, controller, notified } = setup({ withEngine });
+    side.failWith = () => failure;
+    await expect(controller.start()).resolves.toBeUndefined();
+    expect([controller.isPlaying, controller.errorMessage, notified()]).toEqual([false, message, 1]);
+    // The message stays through a stop and goes with the next good start.
+    if (withEngine) {
+      side.failWith = null;
+      await controller.stop();
+      expect(controller.errorMessage).toBe(message);
+      await controller.start();
+      expect(controller.errorMessage).toBeNull();
+    }
+  });
+
+  it('clamps the tempo, notifies only on change and sends it only while playing', async () => {
+    const { side, controller, notified, store } = setup();
+    controller.setBpm(300);
+    controller.setBpm(250);
+    expect([controller.bpm, notified(), side.calls.length]).toEqual([240, 1, 0]);
+    await controller.start();
+    controller.setBpm(19);
+    await flush();
+    expect(side.calls.at(-1)).toBe('setTempo {"bpm":20}');
+    await controller.persisted;
+    expect(store.saved).toEqual([]);
+  });
+
+  it('changes the meter: equal meters do nothing, a new one resets the beat, is sent while playing and persisted', async () => {
+    const { side, controller, notified, store } = setup();
+    controller.setMeter(meter(4, 1, [true, false, false, false]));
+    await controller.persisted;
+    expect([notified(), store.saved.length]).toEqual([0, 0]);
+    await controller.start();
+    side.sink!.success(2);
+    await flush();
+    expect(controller.currentBeat).toBe(2);
+    controller.setMeter(meter(2, 2));
+    expect(controller.currentBeat).toBe(-1);
+    await controller.persisted;
+    expect(side.calls.at(-1)).toBe(
+      'setPattern {"ticks":[{"level":0,"beatIndex":0},{"level":2,"beatIndex":0},{"level":1,"beatIndex":1},{"level":2,"beatIndex":1}],"ticksPerBeat":2}',
+    );
+    expect(store.saved.map((s) => s.metronomeMeterJson)).toEqual(['{"beats":2,"unit":4,"accents":[true,false],"subdivision":2}']);
+    // Only the metronome's fields change; the tuner's stay as loaded.
+    expect([store.current.a4, store.current.tuningId, store.current.metronomeCustomMeterJson]).toEqual([432, 'ruibin', null]);
+  });
+
+  it('writes three quick meter changes in order, each with the state current when it runs', async () => {
+    const { controller, store } = setup();
+    const saves: string[] = [];
+    const save = store.save.bind(store);
+    store.save = async (s) => {
+      saves.push(`${s.metronomeMeterJson}`);
+      await save(s);
+    };
+    controller.setMeter(meter(2));
+    controller.setMeter(meter(3));
+    controller.setMeter(meter(5));
+    await controller.persisted;
+    // Each step reads the controller when it runs, so all three carry the last meter.
+    const five = '{"beats":5,"unit":4,"accents":[true,false,false,false,false],"subdivision":1}';
+    expect(saves).toEqual([five, five, five]);
+    store.failLoads = 1; // a failed write never stops the ones after it
+    controller.setMeter(meter(2));
+    controller.setMeter(meter(5));
+    await controller.persisted;
+    expect(saves).toEqual([five, five, five, five]);
+    controller.updateCustomMeter(meter(6, 3));
+    controller.updateCustomMeter(meter(6, 3));
+    await controller.persisted;
+    const six = '{"beats":6,"unit":4,"accents":[true,false,false,false,false,false],"subdivision":3}';
+    expect(saves.slice(4)).toEqual([six, six, six]);
+    expect(store.current.metronomeCustomMeterJson).toBe(six);
+  });
+
+  it('changes the voice only for another id, sends it only while playing, persists it', async () => {
+    const { side, controller, notified, store } = setup();
+    controller.setTimbre(metronomeTimbreOf('板'));
+    expect(notified()).toBe(0);
+    controller.setTimbre(metronomeTimbreOf('铎'));
+    await controller.persisted;
+    expect([notified(), side.calls.length, store.current.metronomeTimbreId]).toEqual([1, 0, '铎']);
+    await controller.start();
+    controller.setTimbre(metronomeTimbreOf('梆'));
+    await controller.persisted;
+    expect(side.calls.at(-1)).toMatch(/^setTimbre \{"timbre":\{"normalFreq":2800,/);
+  });
+
+  it('lights beats only while playing and ignores bad events', async () => {
+    const { side, controller } = setup();
+    side.sink!.success(1);
+    await flush();
+    expect(controller.currentBeat).toBe(-1);
+    await controller.start();
+    side.sink!.success(3);
+    await flush();
+    expect(controller.currentBeat).toBe(3);
+    side.sink!.success('x');
+    side.sink!.error('bad', 'broken');
+    await flush();
+    expect(controller.currentBeat).toBe(3);
+    await controller.stop();
+    side.sink!.success(0);
+    await flush();
+    expect([controller.isPlaying, controller.currentBeat]).toEqual([false, -1]);
+  });
+
+  it('lets a failed stop reach the caller with the state unchanged', async () => {
+    const { side, controller } = setup();
+    await controller.start();
+    side.failWith = (m) => (m === 'stop' ? new Error('stuck') : null);
+    await expect(controller.stop()).rejects.toThrow(PlatformException);
+    expect(controller.isPlaying).toBe(true);
+  });
+
+  it('taps a tempo', () => {
+    const { controller, advance } = setup();
+    controller.tap();
+    advance(500);
+    controller.tap();
+    expect(controller.bpm).toBe(120);
+  });
+
+  it('opens the beat stream at construction and on dispose closes it and sends stop, ignoring its failure', async () => {
+    const { side, controller } = setup();
+    expect(side.streamLog).toEqual(['listen']);
+    side.failWith = () => new Error('gone');
+    controller.dispose();
+    await flush();
+    expect(side.streamLog).toEqual(['listen', 'cancel']);
+    expect(side.calls).toEqual(['stop']);
+  });
+});
