@@ -1,0 +1,237 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { DictionaryIndexPage, composeView, partChipGroups, type DictionaryAnalytics } from './DictionaryIndexPage';
+import { EntryRoute, MemoryEntryRouteHost } from './entry-route';
+import type { JianzipuEntry } from './entry';
+import { sampleEntries } from './test-entries';
+
+afterEach(cleanup);
+
+const drawer = { open: vi.fn() };
+
+function fakeAnalytics() {
+  const reportDictQuery = vi.fn(async (_hit: boolean, _kind: 'text' | 'compose', _entryId?: string | null) => {});
+  const analytics: DictionaryAnalytics = { collector: { reportDictQuery } };
+  return { analytics, reportDictQuery };
+}
+
+function renderPage(
+  options: { analytics?: DictionaryAnalytics | null; glyphOf?: (r: string) => string | undefined; entries?: readonly JianzipuEntry[] } = {},
+) {
+  const route = new EntryRoute(new MemoryEntryRouteHost());
+  const user = userEvent.setup();
+  render(
+    <DictionaryIndexPage
+      drawer={drawer}
+      analytics={options.analytics ?? null}
+      route={route}
+      entries={options.entries ?? sampleEntries}
+      glyphOf={options.glyphOf ?? (() => undefined)}
+    />,
+  );
+  return { route, user };
+}
+
+const panel = () => screen.getByTestId('compose-panel');
+const composeField = () => screen.getByLabelText('谱字读法') as HTMLInputElement;
+const searchField = () => screen.getByLabelText('搜索词条') as HTMLInputElement;
+const chip = (group: string, text: string) =>
+  within(screen.getByRole('region', { name: group })).getByRole('button', { name: text });
+
+async function tap(user: ReturnType<typeof userEvent.setup>, ...parts: string[]) {
+  for (const text of parts) {
+    const group = partChipGroups.find((g) => g.parts.includes(text))!;
+    await user.click(chip(group.label, text));
+  }
+}
+
+describe('compose mode', () => {
+  it('opens with the prompt, no reading buttons and the eight part groups', () => {
+    renderPage();
+    expect(screen.getByRole('heading', { name: '岫云·词典' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '拼字查词' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: '词条总览' }).getAttribute('aria-pressed')).toBe('false');
+    expect(panel().textContent).toBe('点下方部件拼出谱字,如 大 + 七 + 勾');
+    expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '清空' })).toBeNull();
+    const labels = screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'));
+    expect(labels).toEqual(['左手指法', '徽位弦序', '绰注修饰', '右手指法', '音色', '左手动作', '常用复合', '和声·标记']);
+    expect(within(screen.getByRole('region', { name: '徽位弦序' })).getAllByRole('button')).toHaveLength(23);
+  });
+
+  it('builds 大七勾五 by taps, the cursor at the end, and spells it out while the font has no glyph', async () => {
+    const { user } = renderPage();
+    await tap(user, '大', '七', '勾', '五');
+    const field = composeField();
+    expect(field.value).toBe('大七勾五');
+    expect(field.selectionStart).toBe(4);
+    expect(field.selectionEnd).toBe(4);
+    expect(panel().textContent).toBe('大指七徽勾五弦此组合暂以展读呈现');
+    expect(screen.queryByTestId('compose-glyph')).toBeNull();
+  });
+
+  it('draws the font glyph with the spelled-out reading under it when the mapping has one', async () => {
+    const glyphOf = (r: string) => (r === '大七勾五' ? '\u{F1456}' : undefined);
+    const { user } = renderPage({ glyphOf });
+    await tap(user, '大', '七', '勾', '五');
+    expect(screen.getByTestId('compose-glyph').textContent).toBe('\u{F1456}');
+    expect(panel().textContent).toBe('\u{F1456}大指七徽勾五弦');
+    expect(panel().textContent).not.toContain('此组合暂以展读呈现');
+  });
+
+  it.each([
+    ['泛七', '泛音七徽此组合暂以展读呈现'],
+    ['大七勾', '大指七徽勾此组合暂以展读呈现'],
+    ['勾五', '还不能组成一个谱字'],
+    ['san', '不可分解:含字体词汇表外的部件'],
+    ['大大七勾', '左手指法重复:一个音至多一个'],
+    ['  ', '不可分解:含字体词汇表外的部件'],
+  ])('typing %j shows %j', async (text, shown) => {
+    const { user } = renderPage();
+    await user.type(composeField(), text);
+    expect(panel().textContent).toBe(shown);
+  });
+
+  it('offers related entries for san and opens one with a compose hit', async () => {
+    const { analytics, reportDictQuery } = fakeAnalytics();
+    const { user, route } = renderPage({ analytics });
+    await user.type(composeField(), 'san');
+    const related = screen.getByText('相关:').parentElement!;
+    expect(within(related).getAllByRole('button').map((b) => b.textContent)).toEqual(['散', '三', '三徽']);
+    await user.click(within(related).getByRole('button', { name: '三徽' }));
+    expect(reportDictQuery).toHaveBeenCalledWith(true, 'compose', 'hui-03');
+    expect(route.slug).toBe('hui-03');
+  });
+
+  it('shows at most 8 related chips', async () => {
+    const many = Array.from({ length: 12 }, (_, i) => ({ ...sampleEntries[0], sign: `按${i}`, slug: `an${i}` }));
+    const { user } = renderPage({ entries: many });
+    await user.type(composeField(), 'an');
+    expect(within(screen.getByText('相关:').parentElement!).getAllByRole('button')).toHaveLength(8);
+  });
+
+  it('names the entry 按 exactly, opens it, and comes back with the reading kept', async () => {
+    const { analytics, reportDictQuery } = fakeAnalytics();
+    const { user, route } = renderPage({ analytics });
+    await user.type(composeField(), '按');
+    expect(panel().textContent).toBe('还不能组成一个谱字');
+    const row = screen.getByRole('button', { name: '按查看词条 →' });
+    await user.click(row);
+    expect(reportDictQuery).toHaveBeenCalledExactlyOnceWith(true, 'compose', 'an');
+    expect(route.slug).toBe('an');
+    const detail = screen.getByRole('dialog', { name: '词条' });
+    expect(within(detail).getByRole('heading', { level: 1 }).textContent).toBe('按');
+    await user.click(within(detail).getByRole('button', { name: '返回' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(route.slug).toBeNull();
+    expect(composeField().value).toBe('按');
+  });
+
+  it('takes parts back with 撤销, a space at a time for a reading of spaces, and clears with 清空', async () => {
+    const { user } = renderPage();
+    await tap(user, '大', '七', '勾', '五');
+    await user.click(screen.getByRole('button', { name: '撤销' }));
+    expect(composeField().value).toBe('大七勾');
+    await user.click(screen.getByRole('button', { name: '清空' }));
+    expect(composeField().value).toBe('');
+    expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
+    await user.type(composeField(), '   ');
+    await user.click(screen.getByRole('button', { name: '撤销' }));
+    expect(composeField().value).toBe('  ');
+    expect(panel().textContent).toBe('不可分解:含字体词汇表外的部件');
+  });
+});
+
+describe('overview mode', () => {
+  it('lists results as headword over pinyin and category, opens one with a text hit, and keeps the query', async () => {
+    const { analytics, reportDictQuery } = fakeAnalytics();
+    const { user, route } = renderPage({ analytics });
+    await user.click(screen.getByRole('button', { name: '词条总览' }));
+    await user.type(searchField(), '勾');
+    const rows = within(screen.getByRole('list', { name: '搜索结果' })).getAllByRole('button');
+    expect(rows.map((r) => r.textContent)).toEqual(['勾gou · 右手', '勾gou: · 右手', '勾gou: · 节奏', '勾剔gouti · 右手', '间勾jiangou · 其他']);
+    await user.click(rows[1]);
+    expect(reportDictQuery).toHaveBeenCalledExactlyOnceWith(true, 'text', 'gou-1');
+    expect(route.slug).toBe('gou-1');
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(searchField().value).toBe('勾');
+    expect(screen.getByRole('list', { name: '搜索结果' })).toBeTruthy();
+  });
+
+  it('reports each distinct miss once in a row, and nothing without analytics', async () => {
+    const { analytics, reportDictQuery } = fakeAnalytics();
+    const { user } = renderPage({ analytics });
+    await user.click(screen.getByRole('button', { name: '词条总览' }));
+    await user.type(searchField(), 'xy');
+    expect(screen.getByText('未收录「xy」——共 13 条,换个说法试试')).toBeTruthy();
+    expect(reportDictQuery.mock.calls).toEqual([
+      [false, 'text'],
+      [false, 'text'],
+    ]);
+    await user.click(screen.getByRole('button', { name: '清空' }));
+    await user.click(searchField());
+    await user.paste('xy');
+    expect(reportDictQuery).toHaveBeenCalledTimes(2);
+    await user.type(searchField(), ' ');
+    expect(reportDictQuery).toHaveBeenCalledTimes(2);
+    await user.clear(searchField());
+    await user.type(searchField(), 'an');
+    expect(reportDictQuery).toHaveBeenCalledTimes(2);
+    cleanup();
+    const quiet = renderPage({ analytics: null });
+    await quiet.user.click(screen.getByRole('button', { name: '词条总览' }));
+    await quiet.user.type(searchField(), 'xyz');
+    expect(screen.getByText('未收录「xyz」——共 13 条,换个说法试试')).toBeTruthy();
+  });
+
+  it('shows the index by category or by pinyin, chips sorted by pinyin, and returns to it as last chosen', async () => {
+    const { user } = renderPage();
+    await user.click(screen.getByRole('button', { name: '词条总览' }));
+    const titles = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+    expect(titles()).toEqual(['音色(1)', '徽位弦序(1)', '其他(2)', '左手(2)', '右手(5)', '节奏(1)', '配合(1)']);
+    const right = within(screen.getByRole('region', { name: '右手' })).getAllByRole('button');
+    expect(right.map((b) => b.textContent)).toEqual(['擘', '拨', '勾', '勾', '勾剔']);
+    await user.click(screen.getByRole('button', { name: '按拼音' }));
+    expect(titles()).toEqual(['A(1)', 'B(3)', 'D(1)', 'G(4)', 'J(1)', 'S(3)']);
+    await user.type(searchField(), '大');
+    expect(screen.queryByRole('button', { name: '按拼音' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: '清空' }));
+    expect(screen.getByRole('button', { name: '按拼音' }).getAttribute('aria-pressed')).toBe('true');
+    expect(titles()[0]).toBe('A(1)');
+  });
+
+  it('keeps the reading and the query across mode switches', async () => {
+    const { user } = renderPage();
+    await tap(user, '大', '七');
+    await user.click(screen.getByRole('button', { name: '词条总览' }));
+    await user.type(searchField(), 'gou');
+    await user.click(screen.getByRole('button', { name: '拼字查词' }));
+    expect(composeField().value).toBe('大七');
+    await user.click(screen.getByRole('button', { name: '词条总览' }));
+    expect(searchField().value).toBe('gou');
+  });
+});
+
+describe('the entry address', () => {
+  it('shows the entry an address names when the page opens, and leaves it for the dictionary', async () => {
+    const route = new EntryRoute(new MemoryEntryRouteHost('#/dict/bo'));
+    const user = userEvent.setup();
+    render(<DictionaryIndexPage drawer={drawer} route={route} entries={sampleEntries} glyphOf={() => undefined} />);
+    expect(within(screen.getByRole('dialog')).getByRole('heading', { level: 1 }).textContent).toBe('擘');
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(route.slug).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('heading', { name: '岫云·词典' })).toBeTruthy();
+  });
+});
+
+describe('composeView', () => {
+  it('takes the glyph and the spelling only for a usable reading', () => {
+    const glyphOf = () => '\u{F0000}';
+    expect(composeView('大七勾五', sampleEntries, glyphOf)).toEqual({ glyph: '\u{F0000}', expanded: '大指七徽勾五弦', related: [] });
+    expect(composeView('勾五', sampleEntries, glyphOf)).toEqual({ related: [] });
+    expect(composeView('', sampleEntries, glyphOf).error).toBe('不可分解:含字体词汇表外的部件');
+    expect(composeView('劈', sampleEntries, glyphOf).exact?.slug).toBe('bo');
+  });
+});

@@ -1,0 +1,388 @@
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import type { AnalyticsCollector } from '../analytics/collector';
+import type { ToolboxDrawerHandle } from '../toolbox/ToolboxDrawer';
+import { PageHeader } from '../ui/components/PageHeader';
+import { jianzipuEntries } from './catalogue';
+import {
+  appendPart,
+  expandReading,
+  isComposable,
+  matchEntries,
+  partIndex,
+  undoPart,
+  validateReading,
+} from './compose';
+import { DictionaryDetailPage } from './DictionaryDetailPage';
+import type { JianzipuEntry } from './entry';
+import { EntryRoute, MemoryEntryRouteHost } from './entry-route';
+import { puaOf } from './glyph-pua';
+import { groupByCategory, groupByPinyinInitial, searchEntries } from './search';
+import './dictionary.css';
+
+/** What the dictionary reports: the collector's dictionary-query operation. */
+export interface DictionaryAnalytics {
+  readonly collector: Pick<AnalyticsCollector, 'reportDictQuery'>;
+}
+
+export interface DictionaryIndexPageProps {
+  /** The toolbox drawer, opened from the menu icon. */
+  drawer: ToolboxDrawerHandle;
+  /** Present only with analytics; without it nothing is reported. */
+  analytics?: DictionaryAnalytics | null;
+  /** Which entry is open; an in-memory history when absent. */
+  route?: EntryRoute;
+  /** The catalogue. */
+  entries?: readonly JianzipuEntry[];
+  /** The font glyph of a reading, if the tablature font draws one. */
+  glyphOf?: (reading: string) => string | undefined;
+}
+
+/** The part chips of compose mode, group by group. */
+export const partChipGroups: readonly { readonly label: string; readonly parts: readonly string[] }[] = [
+  { label: '左手指法', parts: ['大', '食', '中', '名', '跪'] },
+  {
+    label: '徽位弦序',
+    parts: ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三', '半', '外', '上', '下', '进', '退', '复', '往来', '淌', '引'],
+  },
+  { label: '绰注修饰', parts: ['绰', '注', '急'] },
+  { label: '右手指法', parts: ['劈', '托', '抹', '挑', '勾', '剔', '打', '摘', '历', '轮', '锁', '拂', '滚', '蠲'] },
+  { label: '音色', parts: ['散', '泛'] },
+  { label: '左手动作', parts: ['掐起', '带起', '抓起', '推出', '对起', '掩', '虚掩'] },
+  {
+    label: '常用复合',
+    parts: ['抹挑', '勾剔', '打摘', '抹勾', '半轮', '长锁', '短锁', '背锁', '圆锁', '连蠲', '反蠲', '半蠲', '叠蠲', '仰托', '半扶', '全扶', '圆搂'],
+  },
+  {
+    label: '和声·标记',
+    parts: [
+      '撮', '大撮', '反撮', '弹', '双弹', '三弹', '拨', '剌', '拨剌', '牵', '吟', '猱', '撞', '打圆', '泛起', '泛止',
+      '少息', '大息', '入拍', '入慢', '再作', '从头再作', '曲终',
+    ],
+  },
+];
+
+/** Most related entries shown under the compose panel. */
+const maxRelatedChips = 8;
+
+/** What the compose panel shows for a reading. */
+export interface ComposeViewData {
+  readonly glyph?: string;
+  readonly expanded?: string;
+  readonly error?: string;
+  readonly exact?: JianzipuEntry;
+  readonly related: readonly JianzipuEntry[];
+}
+
+/** The compose panel's content for a reading. */
+export function composeView(
+  reading: string,
+  entries: readonly JianzipuEntry[] = jianzipuEntries,
+  glyphOf: (reading: string) => string | undefined = puaOf,
+): ComposeViewData {
+  const validation = validateReading(reading, entries);
+  const usable = reading !== '' && isComposable(reading) && validation.ok;
+  const { related, exact } = matchEntries(reading, entries);
+  return {
+    glyph: usable ? glyphOf(reading) : undefined,
+    expanded: usable ? expandReading(reading) : undefined,
+    error: validation.ok ? undefined : validation.message,
+    exact,
+    related: related.slice(0, maxRelatedChips),
+  };
+}
+
+/** The index entries sorted by pinyin, code unit by code unit. */
+const byPinyin = (entries: readonly JianzipuEntry[]) =>
+  entries.slice().sort((a, b) => (a.pinyin < b.pinyin ? -1 : a.pinyin > b.pinyin ? 1 : 0));
+
+const reportQuietly = (run: () => Promise<void> | void) => {
+  try {
+    void Promise.resolve(run()).catch(() => {});
+  } catch {
+    // Reports are background work; a failing collector never breaks the page.
+  }
+};
+
+/** The dictionary tool: compose a sign from parts, or search and browse the catalogue. */
+export function DictionaryIndexPage({ drawer, analytics = null, route, entries = jianzipuEntries, glyphOf = puaOf }: DictionaryIndexPageProps) {
+  const ownRoute = useMemo(() => route ?? new EntryRoute(new MemoryEntryRouteHost()), [route]);
+  const openSlug = useSyncExternalStore(
+    (listener) => ownRoute.subscribe(listener),
+    () => ownRoute.slug,
+  );
+  const [overview, setOverview] = useState(false);
+  const [reading, setReadingState] = useState('');
+  const [query, setQuery] = useState('');
+  const [pinyinIndex, setPinyinIndex] = useState(false);
+  const lastMiss = useRef('');
+  const composeField = useRef<HTMLInputElement>(null);
+  const moveCursorToEnd = useRef(false);
+
+  useLayoutEffect(() => {
+    if (!moveCursorToEnd.current) return;
+    moveCursorToEnd.current = false;
+    const field = composeField.current;
+    if (field) field.setSelectionRange(field.value.length, field.value.length);
+  }, [reading]);
+
+  const setReading = (text: string) => {
+    moveCursorToEnd.current = true;
+    setReadingState(text);
+  };
+
+  const onTapPart = (text: string) => {
+    const part = partIndex().get(text);
+    if (part !== undefined) setReading(appendPart(reading, part));
+  };
+
+  const onQuery = (text: string) => {
+    setQuery(text);
+    if (!analytics) return;
+    const t = text.trim();
+    if (t !== '' && t !== lastMiss.current && searchEntries(t, entries).length === 0) {
+      lastMiss.current = t;
+      reportQuietly(() => analytics.collector.reportDictQuery(false, 'text'));
+    }
+  };
+
+  const open = (slug: string) => {
+    if (analytics) reportQuietly(() => analytics.collector.reportDictQuery(true, overview ? 'text' : 'compose', slug));
+    ownRoute.open(slug);
+  };
+
+  const detailOpen = openSlug !== null;
+  return (
+    <div className="dict-root">
+      <div className="tool-page dict-index" inert={detailOpen} aria-hidden={detailOpen || undefined}>
+        <PageHeader title="岫云·词典" drawer={drawer} />
+        <div className="dict-mode-row" role="group" aria-label="模式">
+          <ModeChip label="拼字查词" selected={!overview} onTap={() => setOverview(false)} />
+          <ModeChip label="词条总览" selected={overview} onTap={() => setOverview(true)} />
+        </div>
+        {overview ? (
+          <EntryOverview
+            query={query}
+            onQuery={onQuery}
+            pinyinIndex={pinyinIndex}
+            onPinyinIndex={setPinyinIndex}
+            entries={entries}
+            onOpen={open}
+          />
+        ) : (
+          <ComposeQuery
+            reading={reading}
+            fieldRef={composeField}
+            onEdit={setReadingState}
+            onSet={setReading}
+            onTapPart={onTapPart}
+            view={composeView(reading, entries, glyphOf)}
+            onOpen={open}
+          />
+        )}
+      </div>
+      {detailOpen && (
+        <div className="dict-route" role="dialog" aria-modal="true" aria-label="词条">
+          <DictionaryDetailPage slug={openSlug} onBack={() => ownRoute.close()} entries={entries} glyphOf={glyphOf} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ModeChip({ label, selected, onTap }: { label: string; selected: boolean; onTap(): void }) {
+  return (
+    <button
+      type="button"
+      className={`type-body dict-mode-chip ${selected ? 'c-ink selected' : 'c-inkMuted'}`}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+function TextChip({ label, color, onTap }: { label: string; color: 'ink' | 'good'; onTap(): void }) {
+  return (
+    <button type="button" className={`dict-chip c-${color}`} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+function ReadingOp({ label, onTap }: { label: string; onTap(): void }) {
+  return (
+    <button type="button" className="text-button c-inkSecondary dict-reading-op" onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+function ComposeQuery(props: {
+  reading: string;
+  fieldRef: RefObject<HTMLInputElement | null>;
+  onEdit(text: string): void;
+  onSet(text: string): void;
+  onTapPart(text: string): void;
+  view: ComposeViewData;
+  onOpen(slug: string): void;
+}) {
+  const { reading, fieldRef, onEdit, onSet, onTapPart, view, onOpen } = props;
+  return (
+    <div className="dict-compose">
+      <div className="dict-panel" data-testid="compose-panel">
+        <ComposePanelContent reading={reading} view={view} />
+      </div>
+      {view.exact !== undefined ? (
+        <button type="button" className="dict-exact-row" onClick={() => onOpen(view.exact!.slug)}>
+          <span className="type-action c-ink">{view.exact.sign}</span>
+          <span className="type-body c-good">查看词条 →</span>
+        </button>
+      ) : view.related.length > 0 ? (
+        <div className="dict-related">
+          <span className="c-inkFaint">相关:</span>
+          {view.related.map((e) => (
+            <TextChip key={e.slug} label={e.sign} color="good" onTap={() => onOpen(e.slug)} />
+          ))}
+        </div>
+      ) : null}
+      <div className="dict-input-row">
+        <input
+          ref={fieldRef}
+          className="type-body dict-field"
+          type="text"
+          value={reading}
+          placeholder="也可直接输入,如 名九注勾五 / san"
+          aria-label="谱字读法"
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(event) => onEdit(event.target.value)}
+        />
+        {reading !== '' && (
+          <>
+            <ReadingOp label="撤销" onTap={() => onSet(undoPart(reading))} />
+            <ReadingOp label="清空" onTap={() => onSet('')} />
+          </>
+        )}
+      </div>
+      {partChipGroups.map((group) => (
+        <section key={group.label} className="dict-part-group" aria-label={group.label}>
+          <h2 className="type-caption c-inkFaint dict-group-label">{group.label}</h2>
+          <div className="dict-chip-run">
+            {group.parts.map((text) => (
+              <TextChip key={text} label={text} color="ink" onTap={() => onTapPart(text)} />
+            ))}
+          </div>
+        </section>
+      ))}
+    </div>
+  );
+}
+
+function ComposePanelContent({ reading, view }: { reading: string; view: ComposeViewData }) {
+  if (view.glyph !== undefined) {
+    return (
+      <>
+        <span className="c-ink dict-glyph dict-panel-glyph" data-testid="compose-glyph">
+          {view.glyph}
+        </span>
+        {view.expanded !== undefined && <span className="type-caption c-inkMuted">{view.expanded}</span>}
+      </>
+    );
+  }
+  if (view.expanded !== undefined) {
+    return (
+      <>
+        <span className="c-ink dict-expanded">{view.expanded}</span>
+        <span className="type-caption c-inkFaint">此组合暂以展读呈现</span>
+      </>
+    );
+  }
+  if (reading !== '') return <span className="type-body c-caution">{view.error ?? '还不能组成一个谱字'}</span>;
+  return <span className="type-body c-inkFaint">点下方部件拼出谱字,如 大 + 七 + 勾</span>;
+}
+
+function EntryOverview(props: {
+  query: string;
+  onQuery(text: string): void;
+  pinyinIndex: boolean;
+  onPinyinIndex(value: boolean): void;
+  entries: readonly JianzipuEntry[];
+  onOpen(slug: string): void;
+}) {
+  const { query, onQuery, pinyinIndex, onPinyinIndex, entries, onOpen } = props;
+  const searching = query.trim() !== '';
+  return (
+    <div className="dict-overview">
+      <div className="dict-input-row">
+        <input
+          className="type-body dict-field"
+          type="search"
+          value={query}
+          placeholder="搜指法、拼音或别名"
+          aria-label="搜索词条"
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(event) => onQuery(event.target.value)}
+        />
+        {searching && <ReadingOp label="清空" onTap={() => onQuery('')} />}
+      </div>
+      {searching ? (
+        <SearchResults query={query} entries={entries} onOpen={onOpen} />
+      ) : (
+        <IndexCloud pinyinIndex={pinyinIndex} onPinyinIndex={onPinyinIndex} entries={entries} onOpen={onOpen} />
+      )}
+    </div>
+  );
+}
+
+function SearchResults({ query, entries, onOpen }: { query: string; entries: readonly JianzipuEntry[]; onOpen(slug: string): void }) {
+  const results = searchEntries(query, entries);
+  if (results.length === 0) {
+    return (
+      <p className="type-body c-inkMuted dict-not-found">{`未收录「${query}」——共 ${entries.length} 条,换个说法试试`}</p>
+    );
+  }
+  return (
+    <ul className="dict-results" aria-label="搜索结果">
+      {results.map((e) => (
+        <li key={e.slug}>
+          <button type="button" className="dict-result-row" onClick={() => onOpen(e.slug)}>
+            <span className="type-body c-ink">{e.sign}</span>
+            <span className="type-caption c-inkFaint">{`${e.pinyin} · ${e.category}`}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function IndexCloud(props: {
+  pinyinIndex: boolean;
+  onPinyinIndex(value: boolean): void;
+  entries: readonly JianzipuEntry[];
+  onOpen(slug: string): void;
+}) {
+  const { pinyinIndex, onPinyinIndex, entries, onOpen } = props;
+  const groups = pinyinIndex
+    ? groupByPinyinInitial(entries).map((g) => ({ name: g.letter, entries: g.entries }))
+    : groupByCategory(entries);
+  return (
+    <div className="dict-index-cloud">
+      <div className="dict-mode-row" role="group" aria-label="索引">
+        <ModeChip label="按类别" selected={!pinyinIndex} onTap={() => onPinyinIndex(false)} />
+        <ModeChip label="按拼音" selected={pinyinIndex} onTap={() => onPinyinIndex(true)} />
+      </div>
+      {groups.map((group) => (
+        <section key={group.name} className="dict-index-group" aria-label={group.name}>
+          <h2 className="type-caption c-inkFaint dict-group-label">{`${group.name}(${group.entries.length})`}</h2>
+          <div className="dict-chip-run">
+            {byPinyin(group.entries).map((e) => (
+              <TextChip key={e.slug} label={e.sign} color="ink" onTap={() => onOpen(e.slug)} />
+            ))}
+          </div>
+        </section>
+      ))}
+    </div>
+  );
+}
