@@ -1,6 +1,9 @@
 import type { ClickTimbre } from './click-synth';
 import type { PatternTick } from './tick-scheduler';
 
+/** The name under which the click processor registers. */
+export const clickProcessorName = 'lumora-click';
+
 /** The arguments of "start", checked. */
 export interface StartParams {
   bpm: number;
