@@ -70,7 +70,11 @@ export class FrameAnalyzer {
     const pick = this._pick;
     let found = false;
     if (preferred !== undefined) {
-      if (this.yin.pickInto(analysis, this.sampleRate, preferred.high, preferred.low, pick) && pick.clarity >= this.minClarity) {
+      if (
+        this.yin.pickInto(analysis, this.sampleRate, preferred.high, preferred.low, pick) &&
+        pick.clarity >= this.minClarity &&
+        !this._isSubharmonic(analysis, pick.lag)
+      ) {
         out.band = preferred;
         out.frequency = pick.frequency;
         out.clarity = pick.clarity;
@@ -93,7 +97,27 @@ export class FrameAnalyzer {
   }
 
   /**
-   * Visits the bands in order; a strictly clearer estimate replaces the best
+   * Whether the frame is already periodic at a whole fraction of `lag`: d′
+   * dips below the threshold near lag / k for some k ≥ 2 within the
+   * detector's range. A band below the sounding string sees its period
+   * twice (or three times) over, as clearly as the string's own band sees it
+   * once; such a pick is the octave (or twelfth) below and must not win.
+   */
+  private _isSubharmonic(analysis: YinAnalysis, lag: number): boolean {
+    const d = analysis.normalized;
+    const shortest = Math.max(2, Math.floor(this.sampleRate / this.yin.maxHz));
+    const threshold = this.yin.threshold;
+    for (let k = 2; lag / k >= shortest; k++) {
+      const centre = Math.round(lag / k);
+      for (let q = centre - 1; q <= centre + 1; q++) {
+        if (q >= shortest && q < d.length && d[q] < threshold) return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Visits the bands in order, passing over sub-harmonic picks; a strictly clearer estimate replaces the best
    * (so the lower band keeps a tie), and a best of 0.97 or more stops the search.
    */
   private _matchInto(analysis: YinAnalysis, out: FrameResult): boolean {
@@ -101,6 +125,7 @@ export class FrameAnalyzer {
     let found = false;
     for (const band of this.bands) {
       if (!this.yin.pickInto(analysis, this.sampleRate, band.high, band.low, pick)) continue;
+      if (this._isSubharmonic(analysis, pick.lag)) continue;
       if (!found || pick.clarity > out.clarity) {
         out.band = band;
         out.frequency = pick.frequency;

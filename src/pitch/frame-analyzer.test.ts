@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { addNoiseAtSnr, pluckedTone, sineSamples } from '../../scripts/signals';
+import { centsBetween, equalTemperament, frequencyOfMidi, selectableBuiltInTunings } from '../theory';
+import { PitchBand } from './bands';
+import { FrameAnalyzer } from './frame-analyzer';
+import { goertzelMagnitude, harmonicSupport, harmonicSupportDirect } from './harmonic';
+import { YinDetector, type PitchPick, type YinAnalysis } from './yin';
+
+const sr = 44100;
+const sine110 = sineSamples(110, sr, 4096, 0.5);
+
+describe('harmonic support', () => {
+  it('measures a sine by Goertzel and scores its harmonic share', () => {
+    expect(goertzelMagnitude(sine110, sr, 110)).toBeCloseTo(0.498, 3);
+    expect(harmonicSupport(sine110, sr, 110)).toBeCloseTo(0.998, 3);
+    expect(harmonicSupport(new Float64Array(4096), sr, 110)).toBe(0);
+    // A frame of another pitch carries little power on 110's series.
+    expect(harmonicSupport(sineSamples(157, sr, 4096), sr, 110)).toBeLessThan(0.05);
+  });
+
+  it('matches one Goertzel pass per harmonic exactly, Nyquist stop included', () => {
+    const tone = addNoiseAtSnr(pluckedTone({ frequency: 98, sampleRate: sr, seconds: 0.1, harmonics: 12 }), 20, 4);
+    for (const f0 of [50, 98, 333.3, 700, 1378.125, 1400, 5000, 30000]) {
+      expect(harmonicSupport(tone.subarray(0, 4096), sr, f0), String(f0)).toBe(harmonicSupportDirect(tone.subarray(0, 4096), sr, f0));
+    }
+    // Above 1378.125 Hz fewer than 16 harmonics fit below Nyquist: 1400 Hz keeps 15.
+    const justHarmonics = sineSamples(1400 * 15, sr, 4096, 0.5);
+    expect(harmonicSupport(justHarmonics, sr, 1400)).toBeGreaterThan(0.9);
+    expect(harmonicSupport(sineSamples(1400 * 16, sr, 4096, 0.5), sr, 1400)).toBeLessThan(0.05);
+  });
+});
+
+/** A detector whose picks are scripted per band (by the band's upper edge). */
+class ScriptedYin extends YinDetector {
+  readonly calls: number[] = [];
+  constructor(private readonly _clarityByHigh: Map<number, number>) {
+    super();
+  }
+  override analyze(): YinAnalysis {
+    return { normalized: new Float64Array(883).fill(1), window: 2048 };
+  }
+  override pickInto(_a: YinAnalysis, _sr: number, highHz: number, lowHz: number, out: PitchPick): boolean {
+    this.calls.push(highHz);
+    const clarity = this._clarityByHigh.get(highHz);
+    if (clarity === undefined) return false;
+    out.frequency = Math.sqrt(highHz * lowHz);
+    out.clarity = clarity;
+    out.lag = Math.round(sr / out.frequency);
+    return true;
+  }
+}
+
+describe('FrameAnalyzer', () => {
+  const bands = [new PitchBand(1, 100, 120, 110), new PitchBand(2, 120, 140, 130), new PitchBand(3, 140, 160, 150)];
+  // The scripted frame is a 110 Hz sine, so harmonic support is judged on a real signal.
+  const frameFor = (band: PitchBand) => sineSamples(Math.sqrt(band.high * band.low), sr, 4096);
+
+  it('stops at the first band of clarity 0.97 or more', () => {
+    const yin = new ScriptedYin(new Map([[120, 0.98], [140, 0.99]]));
+    const c = new FrameAnalyzer(bands, sr, 0.55, 0.1, yin).analyzeFrame(frameFor(bands[0]))!;
+    expect(c.band.id).toBe(1);
+    expect(yin.calls).toEqual([120]);
+  });
+
+  it('takes the clearest band, the lower on ties, and rejects a best below 0.55', () => {
+    const clearest = new FrameAnalyzer(bands, sr, 0.55, 0.1, new ScriptedYin(new Map([[120, 0.7], [140, 0.9], [160, 0.9]])));
+    expect(clearest.analyzeFrame(frameFor(bands[1]))!.band.id).toBe(2);
+    const weak = new FrameAnalyzer(bands, sr, 0.55, 0.1, new ScriptedYin(new Map([[120, 0.5], [140, 0.45]])));
+    expect(weak.analyzeFrame(frameFor(bands[0]))).toBeUndefined();
+    expect(weak._matchAll(weak.yin.analyze(sine110, sr))!.estimate.clarity).toBe(0.5);
+  });
+
+  it('keeps the preferred band while it holds 0.55, else searches all', () => {
+    const yin = new ScriptedYin(new Map([[120, 0.9], [140, 0.6]]));
+    const analyzer = new FrameAnalyzer(bands, sr, 0.55, 0.1, yin);
+    expect(analyzer.analyzeFrame(frameFor(bands[1]), bands[1])!.band.id).toBe(2);
+    const fading = new FrameAnalyzer(bands, sr, 0.55, 0.1, new ScriptedYin(new Map([[120, 0.9], [140, 0.5]])));
+    expect(fading.analyzeFrame(frameFor(bands[0]), bands[1])!.band.id).toBe(1);
+  });
+
+  it('passes over a band that sees the sounding period twice over', () => {
+    // C3 (string 6) also looks periodic at twice its period, inside string 1's band.
+    const standard = PitchBand.partition(equalTemperament.targetFrequencies(selectableBuiltInTunings()[0], 440));
+    const analyzer = new FrameAnalyzer(standard, sr, 0.55, 0.1, new YinDetector());
+    const c3 = pluckedTone({ frequency: 130.81, sampleRate: sr, seconds: 0.2 }).subarray(2048, 6144);
+    const yin = analyzer.yin;
+    const inStringOne = yin.pickIn(yin.analyze(c3, sr), sr, standard[0].high, standard[0].low)!;
+    expect(inStringOne.clarity).toBeGreaterThan(0.97);
+    expect(inStringOne.frequency).toBeCloseTo(130.81 / 2, 0);
+    expect(analyzer.analyzeFrame(c3)!.band.id).toBe(6);
+    expect(analyzer.analyzeFrame(c3, standard[0])!.band.id).toBe(6);
+  });
+
+  it('rejects a candidate without harmonic support', () => {
+    const yin = new ScriptedYin(new Map([[120, 0.99]]));
+    // The frame sounds at 157 Hz while the scripted pick says about 110 Hz.
+    expect(new FrameAnalyzer(bands, sr, 0.55, 0.1, yin).analyzeFrame(sineSamples(157, sr, 4096))).toBeUndefined();
+  });
+
+  it('finds every string of every tuning at 390, 415 and 440 Hz, clean and noisy', () => {
+    const failures: string[] = [];
+    const errors = new Map<number, number[]>([[Infinity, []], [20, []], [10, []]]);
+    for (const tuning of selectableBuiltInTunings()) {
+      for (const a4 of [390, 415, 440]) {
+        const analyzer = new FrameAnalyzer(
+          PitchBand.partition(equalTemperament.targetFrequencies(tuning, a4)),
+          sr, 0.55, 0.1, new YinDetector(),
+        );
+        for (const s of tuning.strings) {
+          // Slightly off the target, as a string being tuned is.
+          const f = frequencyOfMidi(s.midi, a4) * Math.pow(2, (s.number * 3 - 12) / 1200);
+          const tone = pluckedTone({ frequency: f, sampleRate: sr, seconds: 0.3, seed: s.number, inharmonicity: 0.0002 });
+          for (const snr of errors.keys()) {
+            const frame = addNoiseAtSnr(tone, snr, s.number * 7 + a4).subarray(2048, 6144);
+            const c = analyzer.analyzeFrame(frame);
+            // Strings with the same target (manshang's 1 and 2) cannot be told apart: the first one wins.
+            const expected = analyzer.bands.find((b) => b.reference === frequencyOfMidi(s.midi, a4))!;
+            const label = `${tuning.id} a4=${a4} string ${s.number} snr ${snr}`;
+            if (c === undefined || c.band !== expected) failures.push(`${label}: ${c?.band.id}`);
+            else errors.get(snr)!.push(Math.abs(centsBetween(c.estimate.frequency, f)));
+          }
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+    const sorted = (snr: number) => errors.get(snr)!.sort((x, y) => x - y);
+    // Stiff strings sharpen the upper partials, which pulls the period a few cents short.
+    expect(sorted(Infinity).at(-1)).toBeLessThan(5);
+    expect(sorted(20).at(-1)).toBeLessThan(10);
+    // At 10 dB the noise wrinkles d′ near the dip; the threshold walk on broad low dips can stop short of the bottom.
+    const ten = sorted(10);
+    expect(ten[Math.floor(ten.length / 2)]).toBeLessThan(20);
+    expect(ten.filter((e) => e > 50).length / ten.length).toBeLessThan(0.05);
+  });
+});

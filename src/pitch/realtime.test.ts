@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { addNoiseAtSnr, concat, pluckedTone, sineSamples, whiteNoise } from '../../scripts/signals';
+import { equalTemperament, frequencyOfMidi, selectableBuiltInTunings, zhengdiao } from '../theory';
+import { PitchBand } from './bands';
+import { RealtimeTuner, type TunerReading } from './realtime';
+import { StabilityTracker } from './stability';
+
+const sr = 44100;
+const standardBands = () => PitchBand.partition(equalTemperament.targetFrequencies(zhengdiao, 440));
+
+/** The fields of a reading that do not depend on the wall clock. */
+function fields(r: TunerReading) {
+  const { analysisMicros: _, ...rest } = { ...r };
+  return rest;
+}
+
+describe('StabilityTracker', () => {
+  it.each([
+    ['steady frames count up', [100, 100.5, 101], [1, 2, 3]],
+    ['a jump over 15 cents restarts at 1', [100, 100, 102], [1, 2, 1]],
+    ['a slow glide under 15 cents a frame keeps the run', [100, 100.8, 101.6, 102.4], [1, 2, 3, 4]],
+    ['five gap frames are bridged and counted', [100, 'gap', 'gap', 'gap', 'gap', 'gap', 100], [1, 7]],
+    ['a sixth gap frame breaks the run', [100, 'gap', 'gap', 'gap', 'gap', 'gap', 'gap', 100], [1, 1]],
+    ['one quiet frame breaks the run', [100, 100, 'quiet', 100], [1, 2, 1]],
+  ] as const)('%s', (_name, frames, expected) => {
+    const t = new StabilityTracker(15, 5);
+    const counts: number[] = [];
+    for (const f of frames) {
+      if (f === 'gap') t.badFrame();
+      else if (f === 'quiet') t.noteEnded();
+      else counts.push(t.goodFrame(f));
+    }
+    expect(counts).toEqual(expected);
+  });
+});
+
+describe('RealtimeTuner', () => {
+  it('reads once a frame is full and then every hop, however the samples are split', () => {
+    const signal = concat(whiteNoise(8192, 0.001, 1), pluckedTone({ frequency: 110, sampleRate: sr, seconds: 0.5 }));
+    const counts = [4095, 4096, 5119, 5120, 0].map((n) => new RealtimeTuner(standardBands(), 50, sr).addSamples(signal.subarray(0, n)).length);
+    expect(counts).toEqual([0, 1, 1, 2, 0]);
+
+    const whole = new RealtimeTuner(standardBands(), 50, sr).addSamples(signal);
+    const oneByOne = new RealtimeTuner(standardBands(), 50, sr);
+    const pieces: TunerReading[] = [];
+    for (let i = 0; i < signal.length; i++) pieces.push(...oneByOne.addSamples(signal.subarray(i, i + 1)));
+    const uneven = new RealtimeTuner(standardBands(), 50, sr);
+    const chunks: TunerReading[] = [];
+    for (let i = 0, step = 1; i < signal.length; i += step, step = (step * 7 + 3) % 2500) chunks.push(...uneven.addSamples(signal.subarray(i, i + step)));
+    expect(whole.length).toBe(Math.floor(signal.length / 1024) - 3);
+    expect(whole.some((r) => r.hasPitch)).toBe(true);
+    expect(pieces.map(fields)).toEqual(whole.map(fields));
+    expect(chunks.map(fields)).toEqual(whole.map(fields));
+  });
+
+  it('reproduces the onset of a 110 Hz sine after digital silence', () => {
+    const tuner = new RealtimeTuner(standardBands(), 50, sr);
+    const readings = tuner.addSamples(concat(new Float32Array(8192), sineSamples(110, sr, 44100, 0.5)));
+    const quiet = readings.slice(0, 5);
+    expect(quiet.map((r) => [r.levelDb, r.noiseFloorDb, r.hasPitch, r.stableSeconds, r.inWindow])).toEqual(
+      Array(5).fill([-240, -240, false, 0, false]),
+    );
+    const [six, seven, eight] = readings.slice(5, 8);
+    expect([six.levelDb, seven.levelDb].map((l) => l.toFixed(1))).toEqual(['-15.1', '-12.1']);
+    expect(six.noiseFloorDb.toFixed(1)).toBe('-235.5');
+    expect([six.hasPitch, seven.hasPitch, six.stringNumber, seven.frequency]).toEqual([false, false, undefined, undefined]);
+    expect(eight.stringNumber).toBe(5);
+    expect(Math.abs(eight.frequency! - 110.45)).toBeLessThan(0.01);
+    expect(eight.cents!.toFixed(1)).toBe('7.0');
+    expect(eight.clarity!.toFixed(2)).toBe('0.82');
+    expect(eight.support!.toFixed(2)).toBe('0.74');
+    expect(eight.inWindow).toBe(true);
+    for (const r of readings.slice(8, 40)) expect(r.frequency!.toFixed(3)).toBe('110.000');
+    const firstSettled = readings.findIndex((r) => r.settled);
+    expect(firstSettled + 1).toBe(14);
+    expect(readings[13].stableSeconds).toBeCloseTo((7 * 1024) / 44100, 12);
+    expect(readings[12].stableSeconds).toBeCloseTo((6 * 1024) / 44100, 12);
+    expect(readings.every((r) => r.settleSeconds === 0.15 && Number.isInteger(r.analysisMicros))).toBe(true);
+  });
+
+  it('treats the first frame as quiet, so a tone already sounding sets the floor', () => {
+    const tuner = new RealtimeTuner(standardBands(), 50, sr);
+    const readings = tuner.addSamples(sineSamples(110, sr, 44100 * 0.5));
+    expect(readings.length).toBeGreaterThan(10);
+    expect(readings.every((r) => !r.hasPitch)).toBe(true);
+    expect(readings[0].levelDb).toBe(readings[0].noiseFloorDb);
+  });
+
+  it('finds each string of each tuning after quiet background, settling at the seventh pitched reading', () => {
+    for (const tuning of selectableBuiltInTunings()) {
+      const a4 = tuning.id.length % 2 === 0 ? 415 : 440;
+      const bands = PitchBand.partition(equalTemperament.targetFrequencies(tuning, a4));
+      for (const s of tuning.strings) {
+        const f = frequencyOfMidi(s.midi, a4);
+        const tuner = new RealtimeTuner(bands, 50, sr);
+        const background = whiteNoise(8192, 0.0005, s.number);
+        const tone = addNoiseAtSnr(pluckedTone({ frequency: f, sampleRate: sr, seconds: 1, seed: s.number }), 30, s.number);
+        const pitched = tuner.addSamples(concat(background, tone)).filter((r) => r.hasPitch);
+        // Strings with the same target (manshang's 1 and 2) are one band pair sharing that target.
+        const targetOf = (r: TunerReading) => bands.find((b) => b.id === r.stringNumber)!.reference;
+        const label = `${tuning.id} string ${s.number}`;
+        expect(pitched.length, label).toBeGreaterThan(10);
+        expect(pitched.slice(2, 10).every((r) => targetOf(r) === f && Math.abs(r.cents!) < 5 && r.inWindow), label).toBe(true);
+        const settledAt = pitched.findIndex((r) => r.settled);
+        expect(settledAt, label).toBeLessThanOrEqual(6);
+        expect(pitched[6].stableSeconds, label).toBeGreaterThanOrEqual(0.15);
+      }
+    }
+  });
+
+  it('marks a reading out of window beyond windowCents but keeps its pitch', () => {
+    const sharp = 110 * Math.pow(2, 60 / 1200);
+    const run = (windowCents: number) =>
+      new RealtimeTuner(standardBands(), windowCents, sr)
+        .addSamples(concat(new Float32Array(8192), sineSamples(sharp, sr, 44100 * 0.5)))
+        .filter((r) => r.hasPitch)
+        .slice(2);
+    expect(run(50).every((r) => r.stringNumber === 5 && Math.abs(r.cents! - 60) < 0.1 && !r.inWindow)).toBe(true);
+    expect(run(400).every((r) => r.inWindow)).toBe(true);
+  });
+
+  it('forgets everything on reset', () => {
+    const signal = concat(new Float32Array(8192), sineSamples(147, sr, 44100 * 0.3));
+    const tuner = new RealtimeTuner(standardBands(), 50, sr);
+    const first = tuner.addSamples(signal);
+    tuner.addSamples(whiteNoise(3000, 0.2, 3));
+    tuner.reset();
+    expect(tuner.noiseFloorDb).toBeUndefined();
+    expect(tuner.addSamples(signal).map(fields)).toEqual(first.map(fields));
+  });
+
+  it('keeps the last string while it holds, and follows a locked band of ±400 cents', () => {
+    const locked = new RealtimeTuner([PitchBand.around(5, 110)], 400, sr);
+    const flat = 110 * Math.pow(2, -300 / 1200);
+    const readings = locked.addSamples(concat(new Float32Array(8192), sineSamples(flat, sr, 44100 * 0.3))).filter((r) => r.hasPitch);
+    expect(readings.length).toBeGreaterThan(5);
+    expect(readings.slice(1).every((r) => r.stringNumber === 5 && Math.abs(r.cents! + 300) < 0.5 && r.inWindow)).toBe(true);
+  });
+});
