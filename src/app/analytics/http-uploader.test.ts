@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startReceiver, type Receiver } from '../../../scripts/receiver';
 import { FeedbackSubmitEvent } from './events';
-import { formatTimestamp, hmacSha256Hex, HttpEventUploader, postSignedJson, sendFeedbackToCloud, type FetchFunction } from './http-uploader';
+import { formatTimestamp, hmacSha256Hex, HttpEventUploader, postSignedJson, sendFeedbackToCloud, wallClockMicros, type FetchFunction } from './http-uploader';
 import { int, object } from './json';
 
 const KEY = '3f'.repeat(32);
@@ -135,6 +135,14 @@ describe('formatTimestamp', () => {
     [Date.UTC(2026, 2, 1, 8, 5, 9, 0) * 1000 + 7, '2026-03-01T08:05:09.000007Z'],
   ])('%i µs is %s', (micros, text) => {
     expect(formatTimestamp(micros)).toBe(text);
+  });
+
+  it('reads the wall clock in whole microseconds', () => {
+    const before = Date.now() * 1000;
+    const micros = wallClockMicros();
+    expect(Number.isInteger(micros)).toBe(true);
+    expect(micros).toBeGreaterThanOrEqual(before - 1000);
+    expect(micros).toBeLessThanOrEqual(Date.now() * 1000 + 1000);
   });
 
   it('agrees with node:crypto on the signature helper', async () => {
