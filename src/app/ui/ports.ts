@@ -4,6 +4,8 @@
  * pass small fakes.
  */
 
+import type { TunerSessionPayload } from '../analytics/events';
+
 /** A change notifier seen from a screen: subscribe and get an unsubscribe back. */
 export interface Watchable {
   subscribe(listener: () => void): () => void;
@@ -18,10 +20,13 @@ export interface ConsentPort extends Watchable {
   decline(): Promise<void>;
 }
 
-/** Diagnostics choice, contact and message, as the feedback form sends them. */
+/** What the screens hand the collector. */
 export interface CollectorPort {
   reportAppOpen(): Promise<void> | void;
+  /** Diagnostics choice, contact (or none) and the message as typed. */
   submitFeedback(attachDiagnostics: boolean, contact: string | null, message: string): Promise<boolean>;
+  reportTunerSession(payload: TunerSessionPayload): Promise<void>;
+  flush(): Promise<void>;
 }
 
 /** The analytics bundle: consent controller and collector. */

@@ -1,6 +1,7 @@
 // Fakes shared by the screen tests: consent, collector, app info, and the
 // browser pieces jsdom lacks (matchMedia, pointer capture) that the sheets touch.
 import { ChangeNotifier } from '../../foundation';
+import type { TunerSessionPayload } from '../analytics/events';
 import type { AnalyticsPort, AppInfo, CollectorPort, ConsentPort, ConsentStateName } from './ports';
 
 export function installDomShims(): void {
@@ -65,8 +66,16 @@ export class FakeCollector implements CollectorPort {
   feedback: { attachDiagnostics: boolean; contact: string | null; message: string }[] = [];
   /** Resolves the pending feedback submission. */
   answer: ((ok: boolean) => void) | null = null;
+  tunerSessions: TunerSessionPayload[] = [];
+  flushes = 0;
   reportAppOpen() {
     this.appOpens++;
+  }
+  async reportTunerSession(payload: TunerSessionPayload) {
+    this.tunerSessions.push(payload);
+  }
+  async flush() {
+    this.flushes++;
   }
   submitFeedback(attachDiagnostics: boolean, contact: string | null, message: string): Promise<boolean> {
     this.feedback.push({ attachDiagnostics, contact, message });

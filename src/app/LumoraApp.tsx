@@ -1,0 +1,57 @@
+import { useEffect } from 'react';
+import type { SettingsStore, TunerSettings } from './tuner/settings';
+import type { Analytics } from './analytics/analytics';
+import type { EntryRoute } from './dictionary/entry-route';
+import type { AppInfo } from './ui/ports';
+import type { BackNavigation } from './ui/back-navigation';
+import type { ThemeController } from './ui/theme';
+import { ensureHanFont } from './ui/fonts';
+import { SheetHostProvider } from './ui/components/SheetHost';
+import { ToolboxHome } from './toolbox/Toolbox';
+import { buildToolPage } from './toolbox/tool-pages';
+import type { TunerPlatform } from './ui/TunerPage';
+
+/** The browser services built once at start-up and handed down to the screens. */
+export interface AppShell {
+  appInfo: AppInfo;
+  /** Closes the open sheet, dialog or drawer on the phone's back action. */
+  back: BackNavigation | null;
+  tuner: TunerPlatform;
+  /** Which dictionary entry is open, kept in the address so back and reload work. */
+  dictionaryRoute: EntryRoute;
+}
+
+export interface LumoraAppProps {
+  settingsStore: SettingsStore;
+  /** The settings record as loaded at start-up. */
+  settings: TunerSettings;
+  themeController: ThemeController;
+  analytics: Analytics | null;
+  shell: AppShell;
+}
+
+/**
+ * The root of the screen tree: the sheet host and the toolbox home. The page
+ * theme (palette and Chinese family) follows the theme controller on <html>;
+ * this component loads the chosen family's font whenever it changes.
+ */
+export function LumoraApp({ settingsStore, settings, themeController, analytics, shell }: LumoraAppProps) {
+  useEffect(() => {
+    const load = () => void ensureHanFont(themeController.hanFamily);
+    load();
+    return themeController.subscribe(load);
+  }, [themeController]);
+
+  return (
+    <SheetHostProvider back={shell.back}>
+      <ToolboxHome
+        analytics={analytics}
+        appInfo={shell.appInfo}
+        back={shell.back}
+        renderPage={(tool, { drawer }) =>
+          buildToolPage(tool, { drawer, settingsStore, settings, themeController, analytics, shell })
+        }
+      />
+    </SheetHostProvider>
+  );
+}

@@ -1,0 +1,32 @@
+// The Chinese web fonts. Each family's stylesheet declares one @font-face per
+// unicode-range subset, so the browser downloads only the subsets holding the
+// characters a screen shows (the kai face ships as one whole file). A stylesheet is itself loaded only when its
+// family is first needed (the chosen font, or the font list's previews).
+
+const loaders: Readonly<Record<string, () => Promise<unknown>>> = {
+  HanSerif: () => import('@fontsource/noto-serif-sc/400.css'),
+  HanSerifBold: () => import('@fontsource/noto-serif-sc/700.css'),
+  HanKai: () => import('@fontsource/lxgw-wenkai/500.css'),
+  HanSans: () => import('@fontsource/noto-sans-sc/400.css'),
+};
+
+const loading = new Map<string, Promise<unknown>>();
+
+/** Loads the stylesheet of a family once; null (the platform font) and unknown families need nothing. */
+export function ensureHanFont(family: string | null): Promise<unknown> {
+  if (family === null || !(family in loaders)) return Promise.resolve();
+  let pending = loading.get(family);
+  if (!pending) {
+    pending = loaders[family]().catch(() => {
+      // Offline before the stylesheet was cached: the system font stands in; try again next time.
+      loading.delete(family);
+    });
+    loading.set(family, pending);
+  }
+  return pending;
+}
+
+/** Loads every family (the settings sheet previews each font in itself). */
+export function ensureAllHanFonts(): void {
+  for (const family of Object.keys(loaders)) void ensureHanFont(family);
+}
