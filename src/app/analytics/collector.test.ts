@@ -311,3 +311,14 @@ describe('identifiers and times', () => {
     expect(minuteIso(new Date('2026-03-01T16:05:59.999+08:00'))).toBe('2026-03-01T08:05Z');
   });
 });
+
+describe('an event that cannot be written', () => {
+  it('fails its own report and leaves the rest of the batch to go', async () => {
+    const sent: JsonObject[][] = [];
+    const { collector } = setup(ConsentState.accepted, async (events) => (sent.push(events), true));
+    await collector.reportError('kept', 'null');
+    await expect(collector.reportMetronomeSession(NaN, 10, '4/4', 1)).rejects.toThrow(/bpm/);
+    await collector.flush();
+    expect(sent.map((b) => b.map((e) => e.get('summary')))).toEqual([['kept']]);
+  });
+});

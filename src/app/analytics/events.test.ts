@@ -12,6 +12,7 @@ import {
   TunerSessionPayload,
   type EventContext,
 } from './events';
+import { ArgumentError } from '../../foundation';
 import { encodeJson, int, JsonEncodingError, JsonInt, JsonParseError, JsonReal, object, parseJson, real, type JsonValue } from './json';
 
 const context: EventContext = {
@@ -179,5 +180,16 @@ describe('typed JSON writer and reader', () => {
         expect(parseJson(text)).toEqual(value);
       }),
     );
+  });
+});
+
+describe('fields without a wire form', () => {
+  it.each([
+    ['a fractional bpm', () => new MetronomeSessionEvent(context, { durationSeconds: 1, bpm: 72.5, meter: '4/4', subdivision: 1 })],
+    ['a NaN clarity', () => new StringResult({ stringIndex: 0, centsDeviation: 0, clarity: NaN, settled: false })],
+    ['an infinite reference pitch', () => payload({ a4Hz: Infinity })],
+    ['a fractional abandoned index', () => payload({ abandonedAtStringIndex: 1.5 })],
+  ])('refuses %s when the event is built', (_name, build) => {
+    expect(build).toThrow(ArgumentError);
   });
 });

@@ -3,7 +3,20 @@
  * with a fixed key order; optional keys are left out when absent, integers are
  * written without a fraction and reals always with one (440.0).
  */
+import { ArgumentError } from '../../foundation';
 import { encodeJson, int, object, real, type JsonObject, type JsonValue } from './json';
+
+// Events are checked when built: a field that has no wire form fails that one
+// report, instead of failing the whole batch it would later be sent in.
+function checkInt(name: string, value: number): number {
+  if (!Number.isSafeInteger(value)) throw new ArgumentError(name, '须为整数', value);
+  return value;
+}
+
+function checkReal(name: string, value: number): number {
+  if (!Number.isFinite(value)) throw new ArgumentError(name, '须为有限实数', value);
+  return value;
+}
 
 /** The platform stamped on every event; this app always sends `android`. */
 export const EventPlatform = { android: 'android' } as const;
@@ -93,9 +106,9 @@ export class StringResult {
   readonly settled: boolean;
 
   constructor(fields: { stringIndex: number; centsDeviation: number; clarity: number; settled: boolean }) {
-    this.stringIndex = fields.stringIndex;
-    this.centsDeviation = fields.centsDeviation;
-    this.clarity = fields.clarity;
+    this.stringIndex = checkInt('stringIndex', fields.stringIndex);
+    this.centsDeviation = checkReal('centsDeviation', fields.centsDeviation);
+    this.clarity = checkReal('clarity', fields.clarity);
     this.settled = fields.settled;
   }
 
@@ -144,13 +157,14 @@ export class TunerSessionPayload {
   readonly perString: readonly StringResult[];
 
   constructor(fields: TunerSessionFields) {
-    this.durationSeconds = fields.durationSeconds;
-    this.stringsSettled = fields.stringsSettled;
-    this.abandonedAtStringIndex = fields.abandonedAtStringIndex ?? null;
+    this.durationSeconds = checkInt('durationSeconds', fields.durationSeconds);
+    this.stringsSettled = checkInt('stringsSettled', fields.stringsSettled);
+    const abandoned = fields.abandonedAtStringIndex ?? null;
+    this.abandonedAtStringIndex = abandoned === null ? null : checkInt('abandonedAtStringIndex', abandoned);
     this.tuningId = fields.tuningId;
-    this.a4Hz = fields.a4Hz;
-    this.averageClarity = fields.averageClarity;
-    this.minClarity = fields.minClarity;
+    this.a4Hz = checkReal('a4Hz', fields.a4Hz);
+    this.averageClarity = checkReal('averageClarity', fields.averageClarity);
+    this.minClarity = checkReal('minClarity', fields.minClarity);
     this.perString = Object.freeze([...fields.perString]);
   }
 
@@ -206,10 +220,10 @@ export class MetronomeSessionEvent extends AnalyticsEvent {
 
   constructor(context: EventContext, fields: { durationSeconds: number; bpm: number; meter: string; subdivision: number }) {
     super(context);
-    this.durationSeconds = fields.durationSeconds;
-    this.bpm = fields.bpm;
+    this.durationSeconds = checkInt('durationSeconds', fields.durationSeconds);
+    this.bpm = checkInt('bpm', fields.bpm);
     this.meter = fields.meter;
-    this.subdivision = fields.subdivision;
+    this.subdivision = checkInt('subdivision', fields.subdivision);
   }
   get kind(): string {
     return 'metronome_session';
