@@ -126,6 +126,14 @@ describe('AnalyticsCollector with consent', () => {
     await prefs2.setString(INSTALL_ID_KEY, 'earlier-id');
     const restarted = new AnalyticsCollector('1.0.0', { state: ConsentState.accepted }, new PrefsInstallIdStore(prefs2), 'android', async () => true);
     expect(await restarted.currentInstallId()).toBe('earlier-id');
+
+    // A stored value that is not a text is replaced by a fresh identifier.
+    const prefs3 = memoryPreferences();
+    await prefs3.setDouble(INSTALL_ID_KEY, 7);
+    const damaged = new AnalyticsCollector('1.0.0', { state: ConsentState.accepted }, new PrefsInstallIdStore(prefs3), 'android', async () => true);
+    const fresh = await damaged.currentInstallId();
+    expect(fresh).toMatch(UUID);
+    expect(await prefs3.getString(INSTALL_ID_KEY)).toBe(fresh);
   });
 
   it('keeps the newest 500 of 501 events and the last five error summaries', async () => {

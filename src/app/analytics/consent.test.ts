@@ -18,12 +18,16 @@ describe('PrefsConsentStore', () => {
     expect(await new PrefsConsentStore(prefs).load()).toBe(state);
   });
 
-  it('saves the state by name and fails when the store does', async () => {
+  it('saves the state by name; a stored number reads as unknown, a broken store fails', async () => {
     const prefs = memoryPreferences();
     await new PrefsConsentStore(prefs).save(ConsentState.declined);
     expect(await prefs.getString(CONSENT_KEY)).toBe('declined');
     await prefs.setDouble(CONSENT_KEY, 1);
-    await expect(new PrefsConsentStore(prefs).load()).rejects.toThrow();
+    expect(await new PrefsConsentStore(prefs).load()).toBe(ConsentState.unknown);
+    prefs.getString = async () => {
+      throw new Error('storage disabled');
+    };
+    await expect(new PrefsConsentStore(prefs).load()).rejects.toThrow('storage disabled');
   });
 });
 

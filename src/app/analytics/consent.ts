@@ -3,7 +3,7 @@
  * Only an explicit "accepted" lets events leave the device.
  */
 import { ChangeNotifier, SerialQueue } from '../../foundation';
-import type { Preferences } from '../platform/preferences';
+import { PreferencesTypeError, type Preferences } from '../platform/preferences';
 
 /** Never answered, accepted or declined (ordinals 0, 1, 2). */
 export const ConsentState = { unknown: 'unknown', accepted: 'accepted', declined: 'declined' } as const;
@@ -21,9 +21,16 @@ export class PrefsConsentStore {
     this._prefs = prefs;
   }
 
-  /** The stored answer; fails when the store does. */
+  /** The stored answer; fails when the store cannot be read at all. */
   async load(): Promise<ConsentState> {
-    const stored = await this._prefs.getString(CONSENT_KEY);
+    let stored: string | null;
+    try {
+      stored = await this._prefs.getString(CONSENT_KEY);
+    } catch (e) {
+      // A value of another type is just another value that is not an answer.
+      if (e instanceof PreferencesTypeError) return ConsentState.unknown;
+      throw e;
+    }
     if (stored === ConsentState.accepted) return ConsentState.accepted;
     if (stored === ConsentState.declined) return ConsentState.declined;
     return ConsentState.unknown;

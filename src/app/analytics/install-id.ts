@@ -1,5 +1,5 @@
 /** The anonymous install identifier, kept across restarts in the preferences store. */
-import type { Preferences } from '../platform/preferences';
+import { PreferencesTypeError, type Preferences } from '../platform/preferences';
 
 /** The preference key of the identifier. */
 export const INSTALL_ID_KEY = 'analytics.installId';
@@ -12,9 +12,17 @@ export class PrefsInstallIdStore {
     this._prefs = prefs;
   }
 
-  /** The stored identifier, or null when none was ever written; fails when the store does. */
-  read(): Promise<string | null> {
-    return this._prefs.getString(INSTALL_ID_KEY);
+  /**
+   * The stored identifier, or null when none was written (or what is stored
+   * is not a text, so a fresh one replaces it); fails when the store does.
+   */
+  async read(): Promise<string | null> {
+    try {
+      return await this._prefs.getString(INSTALL_ID_KEY);
+    } catch (e) {
+      if (e instanceof PreferencesTypeError) return null;
+      throw e;
+    }
   }
 
   write(id: string): Promise<void> {
