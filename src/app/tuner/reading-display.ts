@@ -61,8 +61,6 @@ export class ReadingDisplay {
   private _current: StringReading | null = null;
   /** Numbers of the strings found in tune. */
   private readonly _tuned = new Set<number>();
-  /** A read-only view of `_tuned`. */
-  private readonly _tunedView: ReadonlySet<number> = new ReadonlySetView(this._tuned);
   /** Hops since the last non-empty input. */
   private _missing = 0;
   /** Number of the other string heard lately. */
@@ -79,8 +77,9 @@ export class ReadingDisplay {
     return this._current;
   }
 
+  /** The strings found in tune, seen read-only. */
   get tunedStrings(): ReadonlySet<number> {
-    return this._tunedView;
+    return this._tuned;
   }
 
   ingest(r: StringReading | null): void {
@@ -133,31 +132,5 @@ export class ReadingDisplay {
   private _clearCandidate(): void {
     this._candidate = null;
     this._candidateCount = 0;
-  }
-}
-
-/** A set seen through a window that cannot change it. */
-class ReadonlySetView<T> implements ReadonlySet<T> {
-  constructor(private readonly _set: Set<T>) {}
-  get size(): number {
-    return this._set.size;
-  }
-  has(value: T): boolean {
-    return this._set.has(value);
-  }
-  forEach(callback: (value: T, value2: T, set: ReadonlySet<T>) => void, thisArg?: unknown): void {
-    this._set.forEach((v) => callback.call(thisArg, v, v, this));
-  }
-  entries(): SetIterator<[T, T]> {
-    return this._set.entries();
-  }
-  keys(): SetIterator<T> {
-    return this._set.keys();
-  }
-  values(): SetIterator<T> {
-    return this._set.values();
-  }
-  [Symbol.iterator](): SetIterator<T> {
-    return this._set[Symbol.iterator]();
   }
 }

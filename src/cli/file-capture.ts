@@ -1,0 +1,91 @@
+// The command line's stand-ins for the microphone and the clock: a capture
+// that plays a recording in 1024-sample blocks, and timers that run on the
+// recording's own time, so a long file is analysed as fast as the machine
+// allows and the watchdog still sees audio arrive every 23 ms.
+import { BroadcastStream } from '../foundation/BroadcastStream';
+import type { SampleBlock } from '../app/audio/capture';
+import type { AudioCapture, Clock, Timers } from '../app/tuner/session';
+
+/** Samples per block, as the microphone delivers them. */
+export const fileBlockSize = 1024;
+
+/** Timers and a clock driven by the recording's time, in ms. */
+export class RecordingClock implements Clock, Timers {
+  /** Time of the recording heard so far, in ms. */
+  private _now = 0;
+  private _next = 1;
+  private readonly _pending = new Map<number, { at: number; run: () => void }>();
+
+  now(): number {
+    return this._now;
+  }
+
+  setTimeout(run: () => void, ms: number): unknown {
+    const id = this._next++;
+    this._pending.set(id, { at: this._now + ms, run });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._pending.delete(handle as number);
+  }
+
+  /** Moves time on to `ms`, running the timers that fall due, in order. */
+  advanceTo(ms: number): void {
+    for (;;) {
+      let due: [number, { at: number; run: () => void }] | null = null;
+      for (const entry of this._pending) if (entry[1].at <= ms && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      this._pending.delete(due[0]);
+      this._now = due[1].at;
+      due[1].run();
+    }
+    this._now = ms;
+  }
+}
+
+/** Plays a recording at 44 100 Hz into the tuner session, block by block. */
+export class FileAudioCapture implements AudioCapture {
+  readonly samples = new BroadcastStream<SampleBlock>();
+  /** Whether the session has started the capture. */
+  private _started = false;
+  /** Samples sent so far. */
+  private _sent = 0;
+
+  constructor(
+    private readonly _audio: Float64Array,
+    private readonly _clock: RecordingClock,
+    readonly sampleRate = 44100,
+  ) {}
+
+  async start(): Promise<void> {
+    this._started = true;
+  }
+
+  async stop(): Promise<void> {
+    this._started = false;
+  }
+
+  async dispose(): Promise<void> {
+    this._started = false;
+    this.samples.close();
+  }
+
+  /** Samples of the recording sent so far: the time of the latest block's last sample. */
+  get samplesSent(): number {
+    return this._sent;
+  }
+
+  /** Sends the recording block by block, letting the session process each one before the next. */
+  async play(): Promise<void> {
+    if (!this._started) throw new Error('capture not started');
+    for (let at = 0; at < this._audio.length; at += fileBlockSize) {
+      const end = Math.min(this._audio.length, at + fileBlockSize);
+      this._sent = end;
+      this._clock.advanceTo((end / this.sampleRate) * 1000);
+      this.samples.add(this._audio.slice(at, end));
+      // The stream delivers on a microtask queued before this continuation.
+      await null;
+    }
+  }
+}
