@@ -27,6 +27,8 @@ export interface ReceiverOptions {
   now?: () => number;
   /** Largest body accepted, in bytes. */
   maxBodyBytes?: number;
+  /** Gets one line per request: path, status and, for refusals, the reason (never bodies or keys). */
+  log?: (line: string) => void;
 }
 
 export interface Receiver {
@@ -117,6 +119,7 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
     seen.set(signature, at + 2 * windowMs);
     await append(events.map((event) => encodeJson(event)));
     sendJson(res, 200, { accepted: events.length });
+    options.log?.(`${path} 200 accepted ${events.length}`);
   };
 
   const server = createServer((req, res) => {
@@ -124,6 +127,7 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
       const refusal = e instanceof Refusal ? e : new Refusal(500, 'internal error');
       if (!res.headersSent) sendJson(res, refusal.status, { error: refusal.message });
       else res.end();
+      options.log?.(`${(req.url ?? '').split('?')[0]} ${refusal.status} ${refusal.message}`);
     });
   });
   await new Promise<void>((resolveListen, reject) => {
@@ -387,7 +391,13 @@ async function main(): Promise<void> {
   if (!SIGNING_KEY_FORM.test(signingKey)) {
     throw new Error('set VITE_SIGNING_KEY (or RECEIVER_SIGNING_KEY) to the build\'s 64 lowercase hexadecimal characters');
   }
-  const receiver = await startReceiver({ signingKey, outFile: out, port, windowSeconds });
+  const receiver = await startReceiver({
+    signingKey,
+    outFile: out,
+    port,
+    windowSeconds,
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
   console.log(`receiver listening on ${receiver.url} (POST /ingest, /feedback)`);
   console.log(`accepted events are appended to ${receiver.outFile}`);
   const stop = () => {
