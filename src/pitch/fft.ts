@@ -49,17 +49,17 @@ export class ComplexFft {
     }
   }
 
+  /**
+   * Unscaled inverse transform in place: x[n] = Σ X[k] e^(+2πi nk / N)
+   * (divide by N yourself). Swapping real and imaginary parts turns the
+   * forward transform into the inverse.
+   */
+  inverse(re: Float64Array, im: Float64Array): void {
+    this.forward(im, re);
+  }
+
   /** Forward transform in place: X[k] = Σ x[n] e^(−2πi nk / N). */
   forward(re: Float64Array, im: Float64Array): void {
-    this._run(re, im, 1);
-  }
-
-  /** Unscaled inverse transform in place: x[n] = Σ X[k] e^(+2πi nk / N) (divide by N yourself). */
-  inverse(re: Float64Array, im: Float64Array): void {
-    this._run(re, im, -1);
-  }
-
-  private _run(re: Float64Array, im: Float64Array, sign: 1 | -1): void {
     const n = this.size;
     const rev = this._bitReverse;
     for (let i = 0; i < n; i++) {
@@ -74,6 +74,7 @@ export class ComplexFft {
       }
     }
     let len: number;
+    let tw = 0;
     if (this._oddPower) {
       for (let i = 0; i < n; i += 2) {
         const ar = re[i];
@@ -87,31 +88,49 @@ export class ComplexFft {
       }
       len = 8;
     } else {
-      len = 4;
+      // The first radix-4 stage has only unit twiddles.
+      for (let i = 0; i < n; i += 4) {
+        const ar = re[i] + re[i + 1];
+        const ai = im[i] + im[i + 1];
+        const br = re[i] - re[i + 1];
+        const bi = im[i] - im[i + 1];
+        const cr = re[i + 2] + re[i + 3];
+        const ci = im[i + 2] + im[i + 3];
+        const dr = re[i + 2] - re[i + 3];
+        const di = im[i + 2] - im[i + 3];
+        re[i] = ar + cr;
+        im[i] = ai + ci;
+        re[i + 2] = ar - cr;
+        im[i + 2] = ai - ci;
+        re[i + 1] = br + di;
+        im[i + 1] = bi - dr;
+        re[i + 3] = br - di;
+        im[i + 3] = bi + dr;
+      }
+      len = 16;
+      tw = 3;
     }
     const twC = this._twCos;
     const twS = this._twSin;
-    let tw = 0;
-    // Each radix-4 stage combines four transforms of span q = len / 4
-    // (already in bit-reversed order: quarters 0, 2, 1, 3 of the span in
-    // natural order become a, c, b, d here).
+    // Each radix-4 stage combines four transforms of span q = len / 4. After
+    // the bit reversal the quarters of a span hold the sub-transforms of the
+    // samples ≡ 0, 2, 1, 3 (mod 4), so the second quarter takes w^2k and the
+    // third w^k.
     for (; len <= n; len *= 4) {
       const q = len >>> 2;
       for (let start = 0; start < n; start += len) {
         for (let k = 0; k < q; k++) {
           const t3 = tw + 3 * k;
           const w1r = twC[t3];
-          const w1i = sign * twS[t3];
+          const w1i = twS[t3];
           const w2r = twC[t3 + 1];
-          const w2i = sign * twS[t3 + 1];
+          const w2i = twS[t3 + 1];
           const w3r = twC[t3 + 2];
-          const w3i = sign * twS[t3 + 2];
+          const w3i = twS[t3 + 2];
           const i0 = start + k;
           const i1 = i0 + q;
           const i2 = i1 + q;
           const i3 = i2 + q;
-          // After bit reversal by pairs of radix-2 stages the sub-transforms
-          // sit as: [0,q) even-even, [q,2q) even-odd... handled as radix-2².
           const x0r = re[i0];
           const x0i = im[i0];
           // Sub-transform at i1 carries twiddle w^2k, at i2 w^k, at i3 w^3k.
@@ -140,11 +159,11 @@ export class ComplexFft {
           im[i0] = ai + ci;
           re[i2] = ar - cr;
           im[i2] = ai - ci;
-          // (b) + (−i·sign)(d) and (b) − (−i·sign)(d)
-          re[i1] = br + sign * di;
-          im[i1] = bi - sign * dr;
-          re[i3] = br - sign * di;
-          im[i3] = bi + sign * dr;
+          // b − i·d and b + i·d
+          re[i1] = br + di;
+          im[i1] = bi - dr;
+          re[i3] = br - di;
+          im[i3] = bi + dr;
         }
       }
       tw += 3 * q;

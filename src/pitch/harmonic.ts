@@ -33,9 +33,9 @@ function goertzelResult(s1: number, s2: number, c: number, sinOmega: number, n: 
  * (those below Nyquist), 0 … 1: Σ |G(h·f0)|² / (2 × mean power). A frame
  * made only of harmonics of f0 scores about 1.
  *
- * The harmonics are run four at a time through one pass over the frame, so
- * the four independent recurrences overlap in the processor; each one does
- * exactly the arithmetic of `goertzelMagnitude`.
+ * The harmonics go eight at a time through one pass over the frame, so the
+ * eight independent recurrences overlap in the processor; each one does
+ * exactly the arithmetic of `goertzelMagnitude`. Nothing is allocated.
  */
 export function harmonicSupport(frame: ArrayLike<number>, sampleRate: number, f0: Hz): number {
   const n = frame.length;
@@ -46,60 +46,64 @@ export function harmonicSupport(frame: ArrayLike<number>, sampleRate: number, f0
   let count = 0;
   while (count < maxHarmonics && (count + 1) * f0 < sampleRate / 2) count++;
   let sum = 0;
-  for (let h = 1; h <= count; h += 4) {
-    const w0 = (2 * Math.PI * (h * f0)) / sampleRate;
-    const w1 = (2 * Math.PI * ((h + 1) * f0)) / sampleRate;
-    const w2 = (2 * Math.PI * ((h + 2) * f0)) / sampleRate;
-    const w3 = (2 * Math.PI * ((h + 3) * f0)) / sampleRate;
-    const cA = Math.cos(w0);
-    const cB = Math.cos(w1);
-    const cC = Math.cos(w2);
-    const cD = Math.cos(w3);
-    const a2 = 2 * cA;
-    const b2 = 2 * cB;
-    const c2 = 2 * cC;
-    const d2 = 2 * cD;
-    let a1 = 0;
-    let aa = 0;
-    let b1 = 0;
-    let bb = 0;
-    let c1 = 0;
-    let cc = 0;
-    let d1 = 0;
-    let dd = 0;
+  for (let h = 1; h <= count; h += 8) {
+    const k0 = 2 * Math.cos((2 * Math.PI * (h * f0)) / sampleRate);
+    const k1 = 2 * Math.cos((2 * Math.PI * ((h + 1) * f0)) / sampleRate);
+    const k2 = 2 * Math.cos((2 * Math.PI * ((h + 2) * f0)) / sampleRate);
+    const k3 = 2 * Math.cos((2 * Math.PI * ((h + 3) * f0)) / sampleRate);
+    const k4 = 2 * Math.cos((2 * Math.PI * ((h + 4) * f0)) / sampleRate);
+    const k5 = 2 * Math.cos((2 * Math.PI * ((h + 5) * f0)) / sampleRate);
+    const k6 = 2 * Math.cos((2 * Math.PI * ((h + 6) * f0)) / sampleRate);
+    const k7 = 2 * Math.cos((2 * Math.PI * ((h + 7) * f0)) / sampleRate);
+    // s1 and s2 of each recurrence.
+    let a0 = 0, b0 = 0, a1 = 0, b1 = 0, a2 = 0, b2 = 0, a3 = 0, b3 = 0; // prettier-ignore
+    let a4 = 0, b4 = 0, a5 = 0, b5 = 0, a6 = 0, b6 = 0, a7 = 0, b7 = 0; // prettier-ignore
     for (let i = 0; i < n; i++) {
       const x = frame[i];
-      const sa = x + a2 * a1 - aa;
-      aa = a1;
-      a1 = sa;
-      const sb = x + b2 * b1 - bb;
-      bb = b1;
-      b1 = sb;
-      const sc = x + c2 * c1 - cc;
-      cc = c1;
-      c1 = sc;
-      const sd = x + d2 * d1 - dd;
-      dd = d1;
-      d1 = sd;
+      let s = x + k0 * a0 - b0;
+      b0 = a0;
+      a0 = s;
+      s = x + k1 * a1 - b1;
+      b1 = a1;
+      a1 = s;
+      s = x + k2 * a2 - b2;
+      b2 = a2;
+      a2 = s;
+      s = x + k3 * a3 - b3;
+      b3 = a3;
+      a3 = s;
+      s = x + k4 * a4 - b4;
+      b4 = a4;
+      a4 = s;
+      s = x + k5 * a5 - b5;
+      b5 = a5;
+      a5 = s;
+      s = x + k6 * a6 - b6;
+      b6 = a6;
+      a6 = s;
+      s = x + k7 * a7 - b7;
+      b7 = a7;
+      a7 = s;
     }
     const left = count - h + 1;
-    let m = goertzelResult(a1, aa, cA, Math.sin(w0), n);
-    sum += m * m;
-    if (left > 1) {
-      m = goertzelResult(b1, bb, cB, Math.sin(w1), n);
-      sum += m * m;
-    }
-    if (left > 2) {
-      m = goertzelResult(c1, cc, cC, Math.sin(w2), n);
-      sum += m * m;
-    }
-    if (left > 3) {
-      m = goertzelResult(d1, dd, cD, Math.sin(w3), n);
-      sum += m * m;
-    }
+    sum += harmonicPower(a0, b0, h, f0, sampleRate, n);
+    if (left > 1) sum += harmonicPower(a1, b1, h + 1, f0, sampleRate, n);
+    if (left > 2) sum += harmonicPower(a2, b2, h + 2, f0, sampleRate, n);
+    if (left > 3) sum += harmonicPower(a3, b3, h + 3, f0, sampleRate, n);
+    if (left > 4) sum += harmonicPower(a4, b4, h + 4, f0, sampleRate, n);
+    if (left > 5) sum += harmonicPower(a5, b5, h + 5, f0, sampleRate, n);
+    if (left > 6) sum += harmonicPower(a6, b6, h + 6, f0, sampleRate, n);
+    if (left > 7) sum += harmonicPower(a7, b7, h + 7, f0, sampleRate, n);
   }
   const support = sum / (2 * power);
   return support < 0 ? 0 : support > 1 ? 1 : support;
+}
+
+/** The squared Goertzel magnitude of harmonic h from its final s1, s2. */
+function harmonicPower(s1: number, s2: number, h: number, f0: Hz, sampleRate: number, n: number): number {
+  const omega = (2 * Math.PI * (h * f0)) / sampleRate;
+  const m = goertzelResult(s1, s2, Math.cos(omega), Math.sin(omega), n);
+  return m * m;
 }
 
 /** `harmonicSupport` one Goertzel pass per harmonic, for comparisons. */

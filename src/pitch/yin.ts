@@ -44,6 +44,8 @@ export interface YinOptions {
   threshold?: number;
   /** Frame length the buffers are first made for (default 4096). */
   frameSize?: number;
+  /** Sample rate the buffers are first made for (default 44 100 Hz). */
+  sampleRate?: number;
 }
 
 /** d′ values at or above this are never accepted by the fallback search. */
@@ -56,11 +58,11 @@ const fallbackLimit = 0.6;
  *
  * The difference function D(τ) = Σ (x[j] − x[j+τ])² over j < W is computed
  * as two energy terms from prefix sums minus twice the cross-correlation of
- * the first half-frame with the frame, the correlation by FFT: both real
- * inputs go into one complex transform, and the lags needed (≤ maxLag) never
- * wrap around. The transform, its buffers and the result are allocated once,
- * in the constructor (again only if a frame of another length comes); the
- * returned analysis is overwritten by the next call to `analyze`.
+ * the first half-frame with the frame, the correlation by FFT (see
+ * `_correlate`). The transforms, their buffers and the result are allocated
+ * once, in the constructor (again only if a frame of another length or a
+ * sample rate with another longest lag comes); the returned analysis is
+ * overwritten by the next call to `analyze`.
  */
 export class YinDetector {
   /** Lowest fundamental ever searched. */
@@ -70,29 +72,34 @@ export class YinDetector {
   /** Absolute threshold on the normalised difference. */
   readonly threshold: number;
 
-  /** Frame length the buffers below are made for. */
+  /** Frame length and longest lag the buffers below are made for. */
   private _frameSize = 0;
-  /** Transform length: the power of two at or above the frame length. */
-  private _fftSize = 0;
-  /** Complex transform of the frame length. */
+  private _maxLag = 0;
+  /** Block transform length L: a power of two of at least 2 × (maxLag + 1). */
+  private _blockFftSize = 0;
+  /** Complex transform of length L and the half-length one for the real inverse. */
   private _fft!: ComplexFft;
-  /** Half-length transform for the real inverse. */
   private _halfFft!: ComplexFft;
-  /** Spectrum, real and imaginary parts (frame length). */
+  /** One block's packed inputs, then its spectrum (length L). */
   private _re!: Float64Array;
   private _im!: Float64Array;
+  /** Summed cross-spectrum conj(A)·Y for k = 0 … L/2. */
+  private _spectrumRe!: Float64Array;
+  private _spectrumIm!: Float64Array;
   /** Half-length work buffers of the real inverse. */
   private _hre!: Float64Array;
   private _him!: Float64Array;
-  /** cos and sin of 2πk / N for k < N / 2, the real-inverse twiddles. */
+  /** cos and sin of 2πk / L for k < L / 2, the real-inverse twiddles. */
   private _cos!: Float64Array;
   private _sin!: Float64Array;
+  /** r(τ) = Σ_{j<W} x[j]·x[j+τ] for τ < L / 2. */
+  private _correlation!: Float64Array;
   /** Prefix sums of x²: _energy[i] = Σ x[j]² for j < i. */
   private _energy!: Float64Array;
-  /** d′ storage, long enough for any lag of this frame length. */
-  private _normalizedStore!: Float64Array;
-  /** The analysis handed out, reused while maxLag stays the same. */
-  private _analysis: YinAnalysis | undefined;
+  /** d′(0 … maxLag). */
+  private _normalized!: Float64Array;
+  /** The analysis handed out, over `_normalized`. */
+  private _analysis!: YinAnalysis;
   /** Scratch pick for `pickIn`. */
   private readonly _pick: PitchPick = { frequency: 0, clarity: 0, lag: 0 };
 
@@ -100,19 +107,16 @@ export class YinDetector {
     this.minHz = options.minHz ?? 50;
     this.maxHz = options.maxHz ?? 700;
     this.threshold = options.threshold ?? 0.15;
-    this._allocate(options.frameSize ?? 4096);
+    const frameSize = options.frameSize ?? 4096;
+    this._allocate(frameSize, maxLagOf(frameSize, options.sampleRate ?? 44100, this.minHz));
   }
 
   /** The normalised difference function of `frame` (valid until the next call). */
   analyze(frame: ArrayLike<number>, sampleRate: number): YinAnalysis {
     const n = frame.length;
-    const w = n >> 1;
-    const maxLag = Math.min(Math.ceil(sampleRate / this.minHz), w - 1);
-    if (n !== this._frameSize) this._allocate(n);
-    if (this._analysis === undefined || this._analysis.normalized.length !== maxLag + 1) {
-      this._analysis = { normalized: this._normalizedStore.subarray(0, maxLag + 1), window: w };
-    }
-    this._normalizedDifference(frame, w, maxLag, this._analysis.normalized as Float64Array);
+    const maxLag = maxLagOf(n, sampleRate, this.minHz);
+    if (n !== this._frameSize || maxLag !== this._maxLag) this._allocate(n, maxLag);
+    this._normalizedDifference(frame, n >> 1, maxLag, this._normalized);
     return this._analysis;
   }
 
@@ -152,106 +156,131 @@ export class YinDetector {
   /** d′ of `frame` for lags 0 … maxLag into `out`, through FFT correlation. */
   private _normalizedDifference(frame: ArrayLike<number>, w: number, maxLag: number, out: Float64Array): void {
     const length = frame.length;
-    const n = this._fftSize;
-    const re = this._re;
-    const im = this._im;
     const energy = this._energy;
-    // z = a + i·x: a is the first W samples (zero after), x the whole frame.
     let e = 0;
     energy[0] = 0;
     for (let j = 0; j < length; j++) {
       const v = frame[j];
-      re[j] = j < w ? v : 0;
-      im[j] = v;
       e += v * v;
       energy[j + 1] = e;
     }
-    re.fill(0, length);
-    im.fill(0, length);
-    this._fft.forward(re, im);
-    // With Z = FFT(z): A[k] = (Z[k] + conj Z[N−k]) / 2 and
-    // X[k] = (Z[k] − conj Z[N−k]) / 2i. The correlation's spectrum is
-    // P = conj(A)·X. Its real inverse is taken with a half-length transform:
-    // Pe[k] = P[k] + P[k+N/2], Po[k] = (P[k] − P[k+N/2])·e^(2πik/N), and the
-    // unscaled inverse of Pe + i·Po is N·(r[2m] + i·r[2m+1]).
-    const half = n >> 1;
-    const hre = this._hre;
-    const him = this._him;
-    const cos = this._cos;
-    const sin = this._sin;
-    for (let k = 0; k < half; k++) {
-      const nk = k === 0 ? 0 : n - k;
-      let zr = re[k];
-      let zi = im[k];
-      let cr = re[nk];
-      let ci = -im[nk];
-      let ar = zr + cr;
-      let ai = zi + ci;
-      let xr = zi - ci;
-      let xi = cr - zr;
-      // Both halves carry a factor 4 here (2 from A, 2 from X), removed in scale.
-      const p1r = ar * xr + ai * xi;
-      const p1i = ar * xi - ai * xr;
-      const k2 = k + half;
-      const nk2 = half - k;
-      zr = re[k2];
-      zi = im[k2];
-      cr = re[nk2];
-      ci = -im[nk2];
-      ar = zr + cr;
-      ai = zi + ci;
-      xr = zi - ci;
-      xi = cr - zr;
-      const p2r = ar * xr + ai * xi;
-      const p2i = ar * xi - ai * xr;
-      const dr = p1r - p2r;
-      const di = p1i - p2i;
-      const c = cos[k];
-      const s = sin[k];
-      const or = dr * c - di * s;
-      const oi = dr * s + di * c;
-      hre[k] = p1r + p2r - oi;
-      him[k] = p1i + p2i + or;
-    }
-    this._halfFft.inverse(hre, him);
-    const scale = 1 / (4 * n);
+    this._correlate(frame, w);
+    const r = this._correlation;
     out[0] = 1;
     let running = 0;
     const e0 = energy[w];
     for (let tau = 1; tau <= maxLag; tau++) {
-      const m = tau >> 1;
-      const r = ((tau & 1) === 0 ? hre[m] : him[m]) * scale;
       // D(τ) = Σ_{j<W} x[j]² + Σ_{j<W} x[j+τ]² − 2·r(τ); a sum of squares, so never below 0.
-      let diff = e0 + (energy[w + tau] - energy[tau]) - 2 * r;
+      let diff = e0 + (energy[w + tau] - energy[tau]) - 2 * r[tau];
       if (diff < 0) diff = 0;
       running += diff;
       out[tau] = running !== 0 ? (diff * tau) / running : 1;
     }
   }
 
-  /** Buffers for frames of `length` samples: transforms of the next power of two. */
-  private _allocate(length: number): void {
-    if (!Number.isInteger(length) || length < 4) throw new RangeError(`frame too short for YIN: ${length}`);
-    let n = 8;
-    while (n < length) n *= 2;
-    this._frameSize = length;
-    this._fftSize = n;
-    this._fft = new ComplexFft(n);
-    this._halfFft = new ComplexFft(n >> 1);
-    this._re = new Float64Array(n);
-    this._im = new Float64Array(n);
-    this._hre = new Float64Array(n >> 1);
-    this._him = new Float64Array(n >> 1);
-    this._cos = new Float64Array(n >> 1);
-    this._sin = new Float64Array(n >> 1);
-    for (let k = 0; k < n >> 1; k++) {
-      this._cos[k] = Math.cos((2 * Math.PI * k) / n);
-      this._sin[k] = Math.sin((2 * Math.PI * k) / n);
+  /**
+   * r(τ) = Σ_{j<W} x[j]·x[j+τ] for τ < L/2 into `_correlation`. The window
+   * is cut into blocks of B = L/2 samples; block b correlates
+   * a = x[bB … bB+B) (zero-padded to L) with y = x[bB … bB+L): no lag
+   * needed wraps around L. The two real inputs of a block share one complex
+   * transform (z = a + i·y), the blocks' cross-spectra conj(A)·Y are summed,
+   * and the one real inverse is done at half length.
+   */
+  private _correlate(frame: ArrayLike<number>, w: number): void {
+    const length = frame.length;
+    const l = this._blockFftSize;
+    const half = l >> 1;
+    const re = this._re;
+    const im = this._im;
+    const pr = this._spectrumRe;
+    const pi = this._spectrumIm;
+    pr.fill(0);
+    pi.fill(0);
+    for (let start = 0; start < w; start += half) {
+      const aEnd = Math.min(half, w - start);
+      for (let i = 0; i < l; i++) {
+        const j = start + i;
+        const v = j < length ? frame[j] : 0;
+        re[i] = i < aEnd ? v : 0;
+        im[i] = v;
+      }
+      this._fft.forward(re, im);
+      // A[k] = (Z[k] + conj Z[L−k]) / 2 and Y[k] = (Z[k] − conj Z[L−k]) / 2i;
+      // both carry a factor 2 here, removed in the final scale.
+      for (let k = 0; k <= half; k++) {
+        const nk = k === 0 ? 0 : l - k;
+        const zr = re[k];
+        const zi = im[k];
+        const cr = re[nk];
+        const ci = -im[nk];
+        const ar = zr + cr;
+        const ai = zi + ci;
+        const yr = zi - ci;
+        const yi = cr - zr;
+        pr[k] += ar * yr + ai * yi;
+        pi[k] += ar * yi - ai * yr;
+      }
     }
-    this._energy = new Float64Array(length + 1);
-    this._normalizedStore = new Float64Array(Math.max(1, length >> 1));
-    this._analysis = undefined;
+    // Real inverse at half length: with P[k + L/2] = conj P[L/2 − k],
+    // Pe = P[k] + P[k+L/2] and Po = (P[k] − P[k+L/2])·e^(2πik/L); the
+    // unscaled inverse of Pe + i·Po is L·(r[2m] + i·r[2m+1]).
+    const hre = this._hre;
+    const him = this._him;
+    const cos = this._cos;
+    const sin = this._sin;
+    for (let k = 0; k < half; k++) {
+      const p1r = pr[k];
+      const p1i = pi[k];
+      const p2r = pr[half - k];
+      const p2i = -pi[half - k];
+      const dr = p1r - p2r;
+      const di = p1i - p2i;
+      const c = cos[k];
+      const s = sin[k];
+      hre[k] = p1r + p2r - (dr * s + di * c);
+      him[k] = p1i + p2i + (dr * c - di * s);
+    }
+    this._halfFft.inverse(hre, him);
+    const scale = 1 / (4 * l);
+    const r = this._correlation;
+    for (let m = 0; m < half >> 1; m++) {
+      r[2 * m] = hre[m] * scale;
+      r[2 * m + 1] = him[m] * scale;
+    }
   }
+
+  /** Buffers for frames of `length` samples searched down to `maxLag`. */
+  private _allocate(length: number, maxLag: number): void {
+    if (!Number.isInteger(length) || length < 4) throw new RangeError(`frame too short for YIN: ${length}`);
+    let l = 8;
+    while (l < 2 * (maxLag + 1)) l *= 2;
+    this._frameSize = length;
+    this._maxLag = maxLag;
+    this._blockFftSize = l;
+    this._fft = new ComplexFft(l);
+    this._halfFft = new ComplexFft(l >> 1);
+    this._re = new Float64Array(l);
+    this._im = new Float64Array(l);
+    this._spectrumRe = new Float64Array((l >> 1) + 1);
+    this._spectrumIm = new Float64Array((l >> 1) + 1);
+    this._hre = new Float64Array(l >> 1);
+    this._him = new Float64Array(l >> 1);
+    this._cos = new Float64Array(l >> 1);
+    this._sin = new Float64Array(l >> 1);
+    for (let k = 0; k < l >> 1; k++) {
+      this._cos[k] = Math.cos((2 * Math.PI * k) / l);
+      this._sin[k] = Math.sin((2 * Math.PI * k) / l);
+    }
+    this._correlation = new Float64Array(l >> 1);
+    this._energy = new Float64Array(length + 1);
+    this._normalized = new Float64Array(maxLag + 1);
+    this._analysis = { normalized: this._normalized, window: length >> 1 };
+  }
+}
+
+/** The longest lag analysed: one period of the lowest frequency, within the window. */
+function maxLagOf(frameLength: number, sampleRate: number, minHz: Hz): number {
+  return Math.min(Math.ceil(sampleRate / minHz), (frameLength >> 1) - 1);
 }
 
 /** Sub-sample lag by a parabola through d′ at p − 1, p, p + 1; p itself at the edges. */

@@ -1,0 +1,174 @@
+// Pitch detection against peer libraries on identical frames: 4096-sample
+// frames at 44 100 Hz of plucked-string tones on every string of every
+// selectable tuning at a4 = 390, 415 and 440 Hz, clean and with white noise
+// at 20 dB and 10 dB SNR. Prints one table: median µs per frame, speed ratio
+// to ours, and accuracy (share of frames more than 50 cents off the true
+// pitch, median |cents error| on the others) per noise level; then the cost
+// of a full RealtimeTuner hop against the hop's own duration.
+import aubio from 'aubiojs';
+import { PitchDetector } from 'pitchy';
+import { YIN } from 'pitchfinder';
+import { addNoiseAtSnr, concat, pluckedTone, whiteNoise } from '../scripts/signals';
+import { FrameAnalyzer, PitchBand, RealtimeTuner, YinDetector, analyzeDirect } from '../src/pitch';
+import { centsBetween, equalTemperament, frequencyOfMidi, selectableBuiltInTunings } from '../src/theory';
+
+const sampleRate = 44100;
+const frameSize = 4096;
+const noiseLevels = [Infinity, 20, 10] as const;
+const a4s = [390, 415, 440] as const;
+
+interface Frame {
+  samples: Float32Array;
+  truth: number;
+  snr: number;
+  analyzer: FrameAnalyzer;
+}
+
+interface Detector {
+  name: string;
+  detect: (f: Frame) => number | undefined;
+}
+
+function buildFrames(): Frame[] {
+  const frames: Frame[] = [];
+  let seed = 1;
+  for (const tuning of selectableBuiltInTunings()) {
+    for (const a4 of a4s) {
+      const bands = PitchBand.partition(equalTemperament.targetFrequencies(tuning, a4));
+      const analyzer = new FrameAnalyzer(bands, sampleRate, 0.55, 0.1, new YinDetector());
+      for (const s of tuning.strings) {
+        // A string being tuned sits a little off its target: −30 … +30 cents.
+        const detune = ((seed * 37) % 61) - 30;
+        const truth = frequencyOfMidi(s.midi, a4) * Math.pow(2, detune / 1200);
+        const tone = pluckedTone({ frequency: truth, sampleRate, seconds: 0.25, seed });
+        for (const snr of noiseLevels) {
+          // The frame starts 50 ms after the pluck, past the attack.
+          const samples = addNoiseAtSnr(tone, snr, seed * 101 + snr).slice(2205, 2205 + frameSize);
+          frames.push({ samples, truth, snr, analyzer });
+        }
+        seed++;
+      }
+    }
+  }
+  return frames;
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const v = [...values].sort((a, b) => a - b);
+  const m = v.length >> 1;
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+}
+
+interface Result {
+  name: string;
+  micros: number;
+  accuracy: Map<number, { offShare: number; medianCents: number }>;
+}
+
+function measure(detector: Detector, frames: Frame[]): Result {
+  // Warm up on a slice of the frames so the JIT has settled before timing.
+  for (const f of frames.slice(0, 40)) detector.detect(f);
+  const times: number[] = [];
+  const errors = new Map<number, { off: number; cents: number[]; n: number }>();
+  for (const snr of noiseLevels) errors.set(snr, { off: 0, cents: [], n: 0 });
+  for (const f of frames) {
+    const t0 = performance.now();
+    const hz = detector.detect(f);
+    times.push((performance.now() - t0) * 1000);
+    const e = errors.get(f.snr)!;
+    e.n++;
+    const cents = hz !== undefined && hz > 0 && Number.isFinite(hz) ? Math.abs(centsBetween(hz, f.truth)) : Infinity;
+    if (cents > 50) e.off++;
+    else e.cents.push(cents);
+  }
+  const accuracy = new Map<number, { offShare: number; medianCents: number }>();
+  for (const [snr, e] of errors) accuracy.set(snr, { offShare: e.off / e.n, medianCents: median(e.cents) });
+  return { name: detector.name, micros: median(times), accuracy };
+}
+
+/** Cost of whole hops: a stream of plucks with quiet gaps through one tuner per tuning. */
+function measureHops(): { pitchedMedian: number; allMedian: number; hops: number; pitched: number } {
+  const hopSize = RealtimeTuner.hopSize;
+  const pitchedTimes: number[] = [];
+  const allTimes: number[] = [];
+  for (const [round, tuning] of [0, 1].flatMap((r) => selectableBuiltInTunings().map((t) => [r, t] as const))) {
+    const bands = PitchBand.partition(equalTemperament.targetFrequencies(tuning, 440));
+    const tuner = new RealtimeTuner(bands, 50, sampleRate);
+    const parts: Float32Array[] = [];
+    for (const s of tuning.strings) {
+      parts.push(whiteNoise(Math.round(0.3 * sampleRate), 0.0005, s.number));
+      parts.push(addNoiseAtSnr(pluckedTone({ frequency: frequencyOfMidi(s.midi, 440), sampleRate, seconds: 1, seed: s.number }), 30, s.number));
+    }
+    const stream = concat(...parts);
+    for (let at = 0; at + hopSize <= stream.length; at += hopSize) {
+      const block = stream.subarray(at, at + hopSize);
+      const t0 = performance.now();
+      const readings = tuner.addSamples(block);
+      const micros = (performance.now() - t0) * 1000;
+      if (round === 0 || readings.length === 0) continue; // first round warms up
+      allTimes.push(micros);
+      if (readings[0].hasPitch) pitchedTimes.push(micros);
+    }
+  }
+  return { pitchedMedian: median(pitchedTimes), allMedian: median(allTimes), hops: allTimes.length, pitched: pitchedTimes.length };
+}
+
+function pad(text: string, width: number, left = false): string {
+  return left ? text.padEnd(width) : text.padStart(width);
+}
+
+export async function run(): Promise<void> {
+  const frames = buildFrames();
+  const { Pitch } = await aubio();
+  const aubioYin = new Pitch('yin', frameSize, frameSize, sampleRate);
+  const aubioYinFft = new Pitch('yinfft', frameSize, frameSize, sampleRate);
+  const pitchy = PitchDetector.forFloat32Array(frameSize);
+  const pitchfinderYin = YIN({ sampleRate, threshold: 0.15 });
+
+  const detectors: Detector[] = [
+    {
+      name: 'ours: analyze + band search',
+      detect: (f) => {
+        const yin = f.analyzer.yin;
+        return f.analyzer._matchAll(yin.analyze(f.samples, sampleRate))?.estimate.frequency;
+      },
+    },
+    {
+      name: 'direct sums + band search',
+      detect: (f) => f.analyzer._matchAll(analyzeDirect(f.samples, sampleRate))?.estimate.frequency,
+    },
+    { name: 'pitchfinder YIN', detect: (f) => pitchfinderYin(f.samples) ?? undefined },
+    { name: 'pitchy (McLeod)', detect: (f) => pitchy.findPitch(f.samples, sampleRate)[0] },
+    { name: 'aubiojs yin', detect: (f) => aubioYin.do(f.samples) },
+    { name: 'aubiojs yinfft', detect: (f) => aubioYinFft.do(f.samples) },
+  ];
+
+  const results = detectors.map((d) => measure(d, frames));
+  const ours = results[0].micros;
+  const snrName = (snr: number) => (snr === Infinity ? 'clean' : `${snr} dB`);
+  console.log(
+    `${frames.length} frames (${selectableBuiltInTunings().length} tunings × 7 strings × a4 ${a4s.join('/')} × ${noiseLevels.map(snrName).join('/')}), ` +
+      `${frameSize} samples at ${sampleRate} Hz; accuracy: share > 50 cents off (or no pitch) / median |cents| of the rest`,
+  );
+  const header =
+    pad('detector', 30, true) + pad('µs/frame', 10) + pad('× ours', 8) + noiseLevels.map((s) => pad(snrName(s), 18)).join('');
+  console.log(header);
+  console.log('-'.repeat(header.length));
+  for (const r of results) {
+    const acc = noiseLevels
+      .map((s) => {
+        const a = r.accuracy.get(s)!;
+        return pad(`${(a.offShare * 100).toFixed(1)}% / ${a.medianCents.toFixed(2)}c`, 18);
+      })
+      .join('');
+    console.log(pad(r.name, 30, true) + pad(r.micros.toFixed(0), 10) + pad((r.micros / ours).toFixed(1), 8) + acc);
+  }
+  const hops = measureHops();
+  const hopMs = (RealtimeTuner.hopSize / sampleRate) * 1000;
+  console.log(
+    `RealtimeTuner full hop (addSamples of 1024 samples): median ${hops.pitchedMedian.toFixed(0)} µs on pitched hops ` +
+      `(${((hops.pitchedMedian / 1000 / hopMs) * 100).toFixed(2)} % of ${hopMs.toFixed(1)} ms), ` +
+      `${hops.allMedian.toFixed(0)} µs over all ${hops.hops} hops (${((hops.allMedian / 1000 / hopMs) * 100).toFixed(2)} %)`,
+  );
+}
