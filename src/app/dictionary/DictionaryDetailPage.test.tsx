@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { DictionaryDetailPage, licenceLine } from './DictionaryDetailPage';
+import { jianzipuEntries } from './catalogue';
+import { DictionaryDetailPage, licenceLine, textLines } from './DictionaryDetailPage';
 import type { JianzipuEntry } from './entry';
 import { entry } from './test-entries';
 
@@ -86,5 +87,41 @@ describe('DictionaryDetailPage', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('');
     screen.getByRole('button', { name: '返回' }).click();
     expect(onBack).toHaveBeenCalledOnce();
+  });
+});
+
+describe('catalogue entries', () => {
+  const real = (slug: string) => jianzipuEntries.find((e) => e.slug === slug)!;
+  const showReal = (slug: string, glyphOf?: (r: string) => string | undefined) =>
+    render(<DictionaryDetailPage slug={slug} onBack={() => {}} glyphOf={glyphOf} />).container;
+
+  it.each(['an', 'ban', 'ba', 'hui-07'])('%s: explanation block by review state, headword line, excerpts and source', (slug) => {
+    const e = real(slug);
+    const shown = paragraphs(showReal(slug));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(e.sign);
+    const first = e.review === 'approved' ? e.plainExplanation : e.review === 'draft' ? '白话释义审校中,先看原文' : undefined;
+    if (first !== undefined) expect(shown[0]).toBe(first);
+    else expect(shown[0]).toBe(`${e.sign}${e.pinyin} · ${e.category}`);
+    expect(shown).toContain(`${e.sign}${e.pinyin} · ${e.category}`);
+    if (e.review === 'draft') expect(shown).not.toContain(e.plainExplanation);
+    const excerpts = textLines(e.excerpts);
+    if (excerpts.length === 0) expect(shown).toContain('本条暂无文字释义(《存见古琴指法辑览》有书影)');
+    else for (const line of excerpts) expect(shown).toContain(line);
+    expect(shown.slice(-2)).toEqual([`来源:${e.source}`, licenceLine]);
+    // The tablature font does not ship with this build: no glyph for any reading.
+    expect(screen.queryByTestId('detail-glyph')).toBeNull();
+  });
+
+  it('hui-07: 七徽 with qihui · 徽位弦序, the review notice and the own attribution', () => {
+    const shown = paragraphs(showReal('hui-07'));
+    expect(shown[0]).toBe('白话释义审校中,先看原文');
+    expect(shown[1]).toBe('七徽qihui · 徽位弦序');
+    expect(shown.at(-2)).toMatch(/^来源:本仓自撰/);
+  });
+
+  it('ban: the approved explanation, then the glyph of 半 when the font maps it', () => {
+    const shown = paragraphs(showReal('ban', (r) => (r === '半' ? '\u{F09B2}' : undefined)));
+    expect(real('ban').review).toBe('approved');
+    expect(shown.slice(0, 3)).toEqual([real('ban').plainExplanation, '\u{F09B2}', '半ban · 其他']);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DictionaryIndexPage, composeView, partChipGroups, type DictionaryAnalytics } from './DictionaryIndexPage';
+import { jianzipuEntries } from './catalogue';
 import { EntryRoute, MemoryEntryRouteHost } from './entry-route';
 import type { JianzipuEntry } from './entry';
 import { sampleEntries } from './test-entries';
@@ -233,5 +234,41 @@ describe('composeView', () => {
     expect(composeView('勾五', sampleEntries, glyphOf)).toEqual({ related: [] });
     expect(composeView('', sampleEntries, glyphOf).error).toBe('不可分解:含字体词汇表外的部件');
     expect(composeView('劈', sampleEntries, glyphOf).exact?.slug).toBe('bo');
+  });
+});
+
+describe('with the catalogue', () => {
+  function renderReal(analytics: DictionaryAnalytics | null) {
+    const route = new EntryRoute(new MemoryEntryRouteHost());
+    render(<DictionaryIndexPage drawer={drawer} analytics={analytics} route={route} />);
+    return { route, user: userEvent.setup() };
+  }
+
+  it('names 按 exactly and opens it with a compose hit an', async () => {
+    const { analytics, reportDictQuery } = fakeAnalytics();
+    const { user, route } = renderReal(analytics);
+    await user.type(composeField(), '按');
+    expect(panel().textContent).toBe('还不能组成一个谱字');
+    await user.click(screen.getByRole('button', { name: '按查看词条 →' }));
+    expect(reportDictQuery).toHaveBeenCalledExactlyOnceWith(true, 'compose', 'an');
+    expect(route.slug).toBe('an');
+  });
+
+  it('offers the first 8 entries whose pinyin begins with san', async () => {
+    const { user } = renderReal(null);
+    await user.type(composeField(), 'san');
+    const chips = within(screen.getByText('相关:').parentElement!).getAllByRole('button');
+    expect(chips.map((c) => c.textContent)).toEqual(
+      ['san', 'san1', 'sanda', 'sanjiangou', 'sanjuan', 'sanlianjuan', 'santan', 'santao'].map(
+        (slug) => jianzipuEntries.find((e) => e.slug === slug)!.sign,
+      ),
+    );
+  });
+
+  it('counts the whole catalogue in the not-found text', async () => {
+    const { user } = renderReal(null);
+    await user.click(screen.getByRole('button', { name: '词条总览' }));
+    await user.type(searchField(), 'xyz');
+    expect(screen.getByText('未收录「xyz」——共 367 条,换个说法试试')).toBeTruthy();
   });
 });

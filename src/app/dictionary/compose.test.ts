@@ -17,6 +17,7 @@ import {
   type Part,
   type Slot,
 } from './compose';
+import { jianzipuEntries } from './catalogue';
 import type { JianzipuEntry } from './entry';
 import { entry, sampleEntries } from './test-entries';
 
@@ -330,5 +331,16 @@ describe('for any text', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('on the catalogue', () => {
+  it('accepts every headword and alias, and finds 擘 by its glyph reading 劈', () => {
+    for (const e of jianzipuEntries) {
+      for (const text of [e.sign, ...e.aliases]) expect(validateReading(text)).toEqual({ ok: true });
+    }
+    expect(matchEntries('劈').exact?.slug).toBe('bo');
+    expect(matchEntries('按').exact?.slug).toBe('an');
+    expect(matchEntries('gou').related.length).toBeLessThanOrEqual(20);
   });
 });

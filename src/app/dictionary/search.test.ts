@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { jianzipuEntries } from './catalogue';
 import type { JianzipuEntry } from './entry';
 import { categoryOrder, groupByCategory, groupByPinyinInitial, matchRank, normalizeQuery, searchEntries } from './search';
 import { entry, sampleEntries } from './test-entries';
@@ -139,5 +140,35 @@ describe('groupByPinyinInitial', () => {
     const odd = ['1gou', ':a', 'ßa', 'éa', '', '勾'].map((pinyin, i) => entry({ sign: '勾', pinyin, slug: `o${i}` }));
     const groups = groupByPinyinInitial([...odd, entry({ sign: '勾', pinyin: 'Zou', slug: 'zou' })]);
     expect(groups.map((g) => [g.letter, slugs(g.entries)])).toEqual([['Z', ['zou']]]);
+  });
+});
+
+describe('on the catalogue', () => {
+  it('ranks GOU: the pinyin gou first, then the pinyin starting with gou in catalogue order', () => {
+    expect(slugs(searchEntries('  GOU '))).toEqual(['gou', 'gou-1', 'gou-2', 'gouchuo', 'gouda', 'gouqi', 'gouti']);
+  });
+
+  it('ranks san: 散 and 三 first, the hui entry 三徽 last', () => {
+    expect(slugs(searchEntries('san'))).toEqual([
+      'san', 'san1', 'sanda', 'sanjiangou', 'sanjuan', 'sanlianjuan', 'santan', 'santao', 'sanyi', 'hui-03',
+    ]);
+  });
+
+  it('puts the three headwords 勾 first, ranks never falling back, and the alias 大 ahead of headwords starting with 大', () => {
+    const found = searchEntries('勾');
+    expect(slugs(found.slice(0, 3))).toEqual(['gou', 'gou-1', 'gou-2']);
+    const ranks = found.map((e) => matchRank(e, '勾'));
+    expect(ranks).toEqual(ranks.slice().sort((a, b) => a - b));
+    expect(found).toHaveLength(jianzipuEntries.filter((e) => matchRank(e, '勾') >= 0).length);
+    const da = searchEntries('大');
+    expect(da[0].slug).toBe('dazhi');
+    expect(matchRank(da[0], '大')).toBe(1);
+    expect(matchRank(da[1], '大')).toBe(2);
+  });
+
+  it('groups by pinyin initial into 23 letters', () => {
+    expect(groupByPinyinInitial().map((g) => `${g.letter} ${g.entries.length}`)).toEqual(
+      'A 1,B 22,C 27,D 27,E 4,F 19,G 12,H 19,J 28,K 1,L 21,M 8,N 9,P 3,Q 19,R 3,S 46,T 16,U 1,W 9,X 13,Y 30,Z 29'.split(','),
+    );
   });
 });

@@ -1,0 +1,151 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupByCategory, groupByPinyinInitial } from '../src/app/dictionary/search';
+import { launch, openHarness, type BrowserSession } from './browser';
+
+const shots = new URL('./screenshots/', import.meta.url).pathname;
+
+/** A screenshot once the web fonts of what is on screen have arrived. */
+async function snap(session: BrowserSession, name: string): Promise<void> {
+  await session.page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+  await session.page.screenshot({ path: `${shots}${name}.png` });
+}
+
+interface Report {
+  hit: boolean;
+  kind: string;
+  entryId: string | null;
+}
+
+describe('dictionary pages in Chromium', () => {
+  let session: BrowserSession;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    session = await launch();
+    await openHarness(session, 'dictionary');
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  const page = () => session.page;
+  const panel = () => page().getByTestId('compose-panel');
+  const reports = () => page().evaluate(() => window.__harness!.reports as Report[]);
+  const hash = () => page().evaluate(() => location.hash);
+
+  it('composes 大七勾五 by taps and spells out a typed reading', async () => {
+    const p = page();
+    for (const [group, part] of [['左手指法', '大'], ['徽位弦序', '七'], ['右手指法', '勾'], ['徽位弦序', '五']]) {
+      await p.getByRole('region', { name: group }).getByRole('button', { name: part, exact: true }).click();
+    }
+    const field = p.getByLabel('谱字读法');
+    await expect.poll(() => field.inputValue()).toBe('大七勾五');
+    expect(await field.evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([4, 4]);
+    expect(await panel().textContent()).toBe('大指七徽勾五弦此组合暂以展读呈现');
+
+    await p.getByRole('button', { name: '清空' }).click();
+    await field.pressSequentially('名九注勾五');
+    expect(await panel().textContent()).toBe('名指九徽注勾五弦此组合暂以展读呈现');
+    await field.fill('按');
+    await p.getByRole('button', { name: /查看词条/ }).click();
+    await expect.poll(hash).toBe('#/dict/an');
+    expect((await reports()).at(-1)).toEqual({ hit: true, kind: 'compose', entryId: 'an' });
+    await p.goBack();
+    await expect.poll(hash).toBe('');
+    expect(await field.inputValue()).toBe('按');
+  });
+
+  it('searches 勾, opens an entry and comes back to the results with the query and scroll kept', async () => {
+    const p = page();
+    await p.getByRole('button', { name: '词条总览' }).click();
+    const search = p.getByLabel('搜索词条');
+    await search.fill('勾');
+    const rows = p.getByRole('list', { name: '搜索结果' }).getByRole('button');
+    const count = await rows.count();
+    expect(count).toBeGreaterThan(10);
+    expect(await rows.nth(0).textContent()).toBe('勾gou · 右手');
+    await snap(session, 'dictionary-search-light');
+    await rows.nth(count - 1).scrollIntoViewIfNeeded();
+    const scrolled = await p.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(0);
+    const lastSlugRow = rows.nth(count - 1);
+    await lastSlugRow.click();
+    await expect.poll(hash).toMatch(/^#\/dict\/./);
+    const opened = (await reports()).at(-1)!;
+    expect(opened).toMatchObject({ hit: true, kind: 'text' });
+    expect(await hash()).toBe(`#/dict/${opened.entryId}`);
+    await p.goBack();
+    await expect.poll(hash).toBe('');
+    expect(await search.inputValue()).toBe('勾');
+    expect(await rows.count()).toBe(count);
+    expect(await p.evaluate(() => window.scrollY)).toBe(scrolled);
+  });
+
+  it('reports a missed search once and browses the category and pinyin indexes', async () => {
+    const p = page();
+    const search = p.getByLabel('搜索词条');
+    const before = (await reports()).length;
+    await search.fill('xyz');
+    await expect.poll(() => p.getByText('未收录「xyz」——共 367 条,换个说法试试').count()).toBe(1);
+    await search.fill('xyz ');
+    expect((await reports()).slice(before)).toEqual([{ hit: false, kind: 'text', entryId: null }]);
+    await p.getByRole('button', { name: '清空' }).click();
+    const titles = () => p.locator('.dict-index-group h2').allTextContents();
+    expect(await titles()).toEqual(groupByCategory().map((g) => `${g.name}(${g.entries.length})`));
+    expect(await titles()).toHaveLength(7);
+    await p.getByRole('button', { name: '按拼音' }).click();
+    expect(await titles()).toEqual(groupByPinyinInitial().map((g) => `${g.letter}(${g.entries.length})`));
+    expect(await titles()).toHaveLength(23);
+  });
+
+  it('shows an entry again after a reload of its address, and after opening it directly', async () => {
+    const p = page();
+    await p.getByRole('button', { name: '按拼音' }).click();
+    await p.getByRole('region', { name: 'A' }).getByRole('button', { name: '按', exact: true }).click();
+    await expect.poll(hash).toBe('#/dict/an');
+    await p.reload();
+    await p.waitForFunction(() => window.__harness?.ready);
+    await expect.poll(() => p.getByRole('dialog').getByRole('heading', { level: 1 }).textContent()).toBe('按');
+    await p.goBack();
+    await expect.poll(hash).toBe('');
+
+    await p.goto(`${session.baseUrl}harness.html?case=dictionary#/dict/hui-07`);
+    await p.waitForFunction(() => window.__harness?.ready);
+    const detail = p.getByRole('dialog');
+    await expect.poll(() => detail.getByRole('heading', { level: 1 }).textContent()).toBe('七徽');
+    expect(await detail.textContent()).toContain('qihui · 徽位弦序');
+    await detail.getByRole('button', { name: '返回' }).click();
+    await expect.poll(hash).toBe('');
+    expect(await p.getByRole('heading', { name: '岫云·词典' }).count()).toBe(1);
+  });
+});
+
+describe('dictionary screenshots', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`captures both pages and three entries (${scheme})`, async () => {
+      const session = await launch({ colorScheme: scheme });
+      try {
+        const p = session.page;
+        await openHarness(session, 'dictionary');
+        await p.getByLabel('谱字读法').fill('大七勾五');
+        await snap(session, `dictionary-compose-${scheme}`);
+        await p.getByRole('button', { name: '词条总览' }).click();
+        await snap(session, `dictionary-index-${scheme}`);
+        for (const slug of ['an', 'ban', 'hui-07']) {
+          await p.evaluate((s) => {
+            history.pushState({ lumoraEntry: s }, '', `#/dict/${s}`);
+            dispatchEvent(new PopStateEvent('popstate'));
+          }, slug);
+          await p.getByRole('dialog').waitFor();
+          await snap(session, `dictionary-detail-${slug}-${scheme}`);
+          await p.goBack();
+          await p.getByRole('dialog').waitFor({ state: 'detached' });
+        }
+      } finally {
+        await session.close();
+      }
+    });
+  }
+});
