@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startReceiver, type Receiver } from '../../../scripts/receiver';
 import { FeedbackSubmitEvent } from './events';
 import { formatTimestamp, hmacSha256Hex, HttpEventUploader, postSignedJson, sendFeedbackToCloud, wallClockMicros, type FetchFunction } from './http-uploader';
@@ -143,6 +143,20 @@ describe('formatTimestamp', () => {
     expect(Number.isInteger(micros)).toBe(true);
     expect(micros).toBeGreaterThanOrEqual(before - 1000);
     expect(micros).toBeLessThanOrEqual(Date.now() * 1000 + 1000);
+  });
+
+  it('follows the wall clock when the high-resolution clock has drifted (a phone that slept)', () => {
+    // A monotonic clock 5 s behind the wall clock, advancing 0.25 ms per reading.
+    let t = Date.now() - 5_000;
+    vi.stubGlobal('performance', { timeOrigin: 0, now: () => (t += 0.25) });
+    try {
+      const readings = Array.from({ length: 4 }, () => wallClockMicros());
+      for (const micros of readings) expect(Math.abs(micros / 1000 - Date.now())).toBeLessThan(2);
+      // Once shifted, the high-resolution clock supplies the digits below the millisecond.
+      expect(readings.some((micros) => micros % 1000 !== 0)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('agrees with node:crypto on the signature helper', async () => {

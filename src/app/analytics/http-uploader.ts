@@ -132,18 +132,21 @@ export function formatTimestamp(micros: number): string {
   return `${iso.slice(0, -1)}${String(subMs).padStart(3, '0')}Z`;
 }
 
+/** How far the high-resolution clock is shifted to agree with the wall clock, in ms. */
+let highResOffsetMs = 0;
+
 /**
  * The wall clock in microseconds. The high-resolution clock supplies the
- * digits below the millisecond; where it has drifted from the wall clock (it
- * can stand still while a phone sleeps) only the wall clock's milliseconds are
- * used, so the service never sees a timestamp from the past.
+ * digits below the millisecond; it is shifted to agree with the wall clock,
+ * and shifted again whenever the two part by a millisecond or more (the
+ * monotonic clock can stand still while a phone sleeps, and the wall clock
+ * can be set), so the service never sees a time from the past.
  */
 export function wallClockMicros(): number {
   const wallMs = Date.now();
   const perf = globalThis.performance;
-  if (perf && typeof perf.now === 'function' && typeof perf.timeOrigin === 'number') {
-    const highRes = perf.timeOrigin + perf.now();
-    if (Math.abs(highRes - wallMs) < 1) return Math.floor(highRes * 1000);
-  }
-  return wallMs * 1000;
+  if (!perf || typeof perf.now !== 'function' || typeof perf.timeOrigin !== 'number') return wallMs * 1000;
+  const highRes = perf.timeOrigin + perf.now();
+  if (Math.abs(highRes + highResOffsetMs - wallMs) >= 1) highResOffsetMs = wallMs - highRes;
+  return Math.floor((highRes + highResOffsetMs) * 1000);
 }
