@@ -3,7 +3,7 @@ import { TunerSessionTracker, trackFrame } from '../analytics/tuner-session-trac
 import type { AudioSessionResult } from '../audio/session-channel';
 import type { DebugLog } from '../platform/debug-log';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { TunerSession, type AudioCapture } from '../tuner/session';
+import { TunerSession, type AudioCapture, type Timers } from '../tuner/session';
 import type { SettingsStore, TunerSettings } from '../tuner/settings';
 import type { StringReading } from '../tuner/reading-display';
 import { stringLabelOf } from '../../theory';
@@ -32,6 +32,8 @@ export interface TunerPlatform {
   wakeLock: { acquire(): void; release(): void } | null;
   /** Local time in milliseconds since the epoch. */
   clock: { now(): number };
+  /** One-shot timers for the audio watchdog; the platform's when absent. */
+  timers?: Timers;
 }
 
 export interface TunerPageProps {
@@ -76,7 +78,11 @@ export function TunerPage(props: TunerPageProps) {
   useEffect(() => {
     shown.current = true;
     const { capture, audioSession } = platform.createCapture();
-    const session = TunerSession.fromSettings(capture, settings, settingsStore, { log: platform.log });
+    const session = TunerSession.fromSettings(capture, settings, settingsStore, {
+      log: platform.log,
+      clock: platform.clock,
+      ...(platform.timers ? { timers: platform.timers } : {}),
+    });
     const tracker = analytics ? new TunerSessionTracker(new Date(platform.clock.now())) : null;
     const v: Visit = { session, audioSession, tracker };
     const onFrame = tracker ? () => trackFrame(tracker, session) : null;

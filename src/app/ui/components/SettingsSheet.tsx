@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import * as Switch from '@radix-ui/react-switch';
+import { ensureAllHanFonts } from '../fonts';
 import { metronomeTimbres, type MetronomeTimbre } from '../../../metronome-model/timbre';
 import { PrivacySummary } from '../../analytics/ConsentDialog';
 import { showFeedbackSheet } from '../../analytics/FeedbackSheet';
@@ -49,6 +51,8 @@ export function SettingsSheet({
   close,
 }: SettingsSheetArgs & { close: CloseLayer<'feedback'> }) {
   useWatch(themeController, metronome, analytics?.consent);
+  // Each font row is drawn in its own face.
+  useEffect(ensureAllHanFonts, []);
   const currentFamily = themeController.hanFamily;
 
   return (

@@ -117,7 +117,10 @@ function SheetLayer({ layer }: { layer: Layer }) {
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
         <Drawer.Content className="sheet" aria-describedby={undefined} data-sheet={layer.options.title}>
-          <Drawer.Title className="visually-hidden">{layer.options.title}</Drawer.Title>
+          {/* Names the sheet for screen readers; the visible heading stays the only heading. */}
+          <Drawer.Title asChild>
+            <span className="visually-hidden">{layer.options.title}</span>
+          </Drawer.Title>
           <div className="sheet-grip" aria-hidden="true" />
           <div className="sheet-body">{layer.content(layer.close)}</div>
         </Drawer.Content>
@@ -143,7 +146,9 @@ function DialogLayer({ layer }: { layer: Layer }) {
             if (!dismissible) e.preventDefault();
           }}
         >
-          <Dialog.Title className="visually-hidden">{layer.options.title}</Dialog.Title>
+          <Dialog.Title asChild>
+            <span className="visually-hidden">{layer.options.title}</span>
+          </Dialog.Title>
           {layer.content(layer.close)}
         </Dialog.Content>
       </Dialog.Portal>
