@@ -72,22 +72,21 @@ export function searchEntries(query: string, entries: readonly JianzipuEntry[] =
 
 /** Entries grouped by category: the fixed order first, then other categories as they first occur. */
 export function groupByCategory(entries: readonly JianzipuEntry[] = jianzipuEntries): CategoryGroup[] {
-  const fixed: ReadonlySet<string> = new Set(categoryOrder);
-  const groups: { name: string; entries: JianzipuEntry[] }[] = [];
-  for (const name of categoryOrder) {
-    const members = entries.filter((e) => e.category === name);
-    if (members.length > 0) groups.push({ name, entries: members });
-  }
-  const others = new Map<string, JianzipuEntry[]>();
+  // One pass: a map keeps its categories in order of first occurrence, each list in catalogue order.
+  const byName = new Map<string, JianzipuEntry[]>();
   for (const e of entries) {
-    if (fixed.has(e.category)) continue;
-    let members = others.get(e.category);
-    if (members === undefined) {
-      members = [];
-      others.set(e.category, members);
-      groups.push({ name: e.category, entries: members });
-    }
-    members.push(e);
+    const members = byName.get(e.category);
+    if (members === undefined) byName.set(e.category, [e]);
+    else members.push(e);
+  }
+  const fixed: ReadonlySet<string> = new Set(categoryOrder);
+  const groups: CategoryGroup[] = [];
+  for (const name of categoryOrder) {
+    const members = byName.get(name);
+    if (members !== undefined) groups.push({ name, entries: members });
+  }
+  for (const [name, members] of byName) {
+    if (!fixed.has(name)) groups.push({ name, entries: members });
   }
   return groups;
 }
