@@ -1,0 +1,43 @@
+// Browser-test case: the real microphone recorder, capture and tuner session
+// listening to the fake microphone. It reports what the session showed.
+import { RecorderAudioCapture } from '../../../src/app/audio/capture';
+import { AudioSessionChannel } from '../../../src/app/audio/session-channel';
+import { WebMicrophoneRecorder } from '../../../src/app/platform/microphone-recorder';
+import { memoryPreferences } from '../../../src/app/platform/preferences';
+import { TunerSession } from '../../../src/app/tuner/session';
+import { defaultTunerSettings, PrefsSettingsStore, SafeSettingsStore } from '../../../src/app/tuner/settings';
+
+export interface TunerHarnessState {
+  /** Every distinct value `error` took, in order (null included). */
+  errors: (string | null)[];
+  /** Strings shown settled and in tune, in the order they were first shown so. */
+  inTune: number[];
+  /** Strings the session counted as tuned at some point. */
+  tuned: number[];
+  /** Hops notified so far. */
+  hops: number;
+  /** Warnings of the audio-session hook. */
+  warnings: string[];
+  /** Whether the session was waiting for a tap at any point. */
+  waitedForTap: boolean;
+}
+
+export default async function tunerCase(): Promise<void> {
+  const recorder = new WebMicrophoneRecorder();
+  const capture = new RecorderAudioCapture(recorder);
+  const store = new SafeSettingsStore(new PrefsSettingsStore(memoryPreferences()));
+  const session = TunerSession.fromSettings(capture, defaultTunerSettings, store);
+  const state: TunerHarnessState = { errors: [null], inTune: [], tuned: [], hops: 0, warnings: [], waitedForTap: false };
+  Object.assign(window.__harness!, { tuner: state });
+  session.addListener(() => {
+    if (session.error !== state.errors[state.errors.length - 1]) state.errors.push(session.error);
+    if (session.awaitingGesture) state.waitedForTap = true;
+    if (session.lastReading) state.hops++;
+    const shown = session.displayedReading;
+    if (shown && shown.inTune && !state.inTune.includes(shown.target.number)) state.inTune.push(shown.target.number);
+    for (const n of session.tunedStrings) if (!state.tuned.includes(n)) state.tuned.push(n);
+  });
+  await session.start();
+  if (session.error === null) state.warnings = [...(await new AudioSessionChannel(recorder).applyMeasurementMode()).warnings];
+  (window as unknown as { __tunerSession: TunerSession }).__tunerSession = session;
+}
