@@ -1,0 +1,248 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { BroadcastStream } from '../../foundation';
+import { defaultMeter, Meter, type Tick } from '../../metronome-model/meter';
+import type { MetronomeTimbre } from '../../metronome-model/timbre';
+import type { MetronomeEngine } from '../audio/metronome-channel';
+import { MissingPluginException } from '../platform/channels';
+import { memoryPreferences } from '../platform/preferences';
+import { PrefsSettingsStore, SafeSettingsStore } from '../tuner/settings';
+import { SheetHostProvider } from '../ui/components/SheetHost';
+import { FakeCollector, FakeConsent, installDomShims } from '../ui/test-support';
+import { ThemeController } from '../ui/theme';
+import { MetronomePage, noteSignOf, type MetronomeAnalytics } from './MetronomePage';
+
+beforeAll(installDomShims);
+afterEach(cleanup);
+
+class FakeEngine implements MetronomeEngine {
+  readonly calls: string[] = [];
+  readonly beats = new BroadcastStream<number>();
+  failStart: Error | null = null;
+  async start(bpm: number, ticks: readonly Tick[], ticksPerBeat: number, timbre: MetronomeTimbre) {
+    this.calls.push(`start ${bpm} ${ticks.length} ${ticksPerBeat} ${timbre.id}`);
+    if (this.failStart) throw this.failStart;
+  }
+  async stop() {
+    this.calls.push('stop');
+  }
+  async setTempo(bpm: number) {
+    this.calls.push(`setTempo ${bpm}`);
+  }
+  async setPattern(ticks: readonly Tick[], ticksPerBeat: number) {
+    this.calls.push(`setPattern ${ticks.length} ${ticksPerBeat}`);
+  }
+  async setTimbre(timbre: MetronomeTimbre) {
+    this.calls.push(`setTimbre ${timbre.id}`);
+  }
+}
+
+class MetronomeCollector extends FakeCollector {
+  sessions: string[] = [];
+  order: string[] = [];
+  async reportMetronomeSession(bpm: number, seconds: number, meter: string, subdivision: number) {
+    this.sessions.push(`${bpm} ${seconds} ${meter} ${subdivision}`);
+    this.order.push('report');
+  }
+  override async flush() {
+    await super.flush();
+    this.order.push('flush');
+  }
+}
+
+const m = (beats: number, unit = 4, subdivision = 1, accents?: boolean[]) => new Meter({ beats, unit, subdivision, accents });
+
+function setup(opts: { meter?: Meter; customMeter?: Meter | null } = {}) {
+  const engine = new FakeEngine();
+  const store = new SafeSettingsStore(new PrefsSettingsStore(memoryPreferences()));
+  const themeController = new ThemeController('light', 'serif', store);
+  const collector = new MetronomeCollector();
+  const analytics: MetronomeAnalytics = { consent: new FakeConsent('accepted'), collector };
+  const clock = { t: 1_700_000_000_000, now() { return this.t; } };
+  const wake: string[] = [];
+  const view = render(
+    <SheetHostProvider back={null}>
+      <MetronomePage
+        drawer={{ open: () => undefined }}
+        themeController={themeController}
+        settingsStore={store}
+        timbreId="铎"
+        meter={opts.meter ?? defaultMeter}
+        customMeter={opts.customMeter ?? null}
+        analytics={analytics}
+        wakeLock={{ acquire: () => void wake.push('acquire'), release: () => void wake.push('release') }}
+        engine={engine}
+        clock={clock}
+      />
+    </SheetHostProvider>,
+  );
+  const tap = async (name: string | RegExp) => {
+    await act(async () => fireEvent.click(screen.getByRole('button', { name })));
+  };
+  const dots = () => screen.getAllByTestId('beatDot');
+  const sizes = () => dots().map((d) => d.style.width);
+  return { engine, store, collector, clock, wake, view, tap, dots, sizes };
+}
+
+// The page's cells, also while a sheet over it hides them from assistive tools.
+// The first match is the preset when the custom cell carries the same label.
+const cell = (label: string) => screen.getAllByRole('button', { name: label, hidden: true })[0];
+const pressed = (label: string) => cell(label).getAttribute('aria-pressed');
+
+describe('MetronomePage', () => {
+  it('shows one dot per beat, larger for accents only when the bar has more than one beat', async () => {
+    const { sizes, tap } = setup();
+    expect(sizes()).toEqual(['14px', '10px', '10px', '10px']);
+    expect(screen.getByTestId('tempo-line').textContent).toBe('♩ = 60');
+    await tap('1/4');
+    expect(sizes()).toEqual(['10px']);
+    expect([pressed('1/4'), pressed('4/4')]).toEqual(['true', 'false']);
+    expect(['1/2', '♩', '♪', '♬'].map((s, i) => noteSignOf([2, 4, 8, 16][i]) === s)).toEqual([true, true, true, true]);
+  });
+
+  it('walks the highlight with the engine beats while playing, and stops it with the button', async () => {
+    const { engine, tap, dots } = setup();
+    await tap('起');
+    expect(engine.calls).toEqual(['start 60 4 1 铎']);
+    for (const beat of [0, 1, 2]) {
+      await act(async () => engine.beats.add(beat));
+      expect(dots().map((d) => d.dataset.lit)).toEqual([0, 1, 2, 3].map((i) => String(i === beat)));
+    }
+    await tap('止');
+    expect(engine.calls.at(-1)).toBe('stop');
+    expect(dots().every((d) => d.dataset.lit === 'false')).toBe(true);
+    expect(screen.getByRole('button', { name: '起' })).toBeTruthy();
+  });
+
+  it('changes the tempo with the steppers, the slider and the presets, sent in place while playing', async () => {
+    const { engine, tap } = setup();
+    await tap('加快');
+    await tap('减慢');
+    await tap('减慢');
+    expect(screen.getByTestId('tempo-line').textContent).toBe('♩ = 59');
+    await tap('中速·三');
+    expect(screen.getByTestId('tempo-line').textContent).toBe('♩ = 96');
+    await tap('起');
+    const thumb = screen.getByRole('slider', { name: '速度' });
+    expect(thumb.getAttribute('aria-valuenow')).toBe('96');
+    await act(async () => fireEvent.keyDown(thumb, { key: 'ArrowRight' }));
+    await act(async () => fireEvent.keyDown(thumb, { key: 'End' }));
+    await tap('加快'); // the controller holds the bound; the control stays enabled
+    expect(screen.getByTestId('tempo-line').textContent).toBe('♩ = 240');
+    expect(engine.calls.slice(1)).toEqual(['setTempo 97', 'setTempo 240']);
+  });
+
+  it('shows a failed start above the buttons and keeps "起"', async () => {
+    const { engine, tap } = setup();
+    engine.failStart = new MissingPluginException('none');
+    await tap('起');
+    expect(screen.getByRole('alert').textContent).toBe('本平台暂不支持节拍器');
+    expect(screen.getByRole('button', { name: '起' })).toBeTruthy();
+  });
+
+  it('reports a run of 65.8 s as 65 s with the tempo and meter at the stop, then flushes', async () => {
+    const { collector, clock, tap, wake } = setup();
+    await tap('起');
+    expect(wake).toEqual(['acquire']);
+    clock.t += 20_000;
+    await tap('3/4');
+    await tap('中速·二');
+    for (let i = 0; i < 10; i++) await tap('加快');
+    clock.t += 45_800;
+    await tap('止');
+    await act(async () => undefined);
+    expect(collector.sessions).toEqual(['90 65 3/4 1']);
+    expect(collector.order).toEqual(['report', 'flush']);
+    expect(wake).toEqual(['acquire', 'release']);
+  });
+
+  it('leaving the page while playing silences it and reports the run; a failed start reports nothing', async () => {
+    const first = setup();
+    await first.tap('起');
+    first.clock.t += 3_000;
+    first.view.unmount();
+    await act(async () => undefined);
+    expect(first.engine.calls).toEqual(['start 60 4 1 铎', 'stop']);
+    expect(first.collector.sessions).toEqual(['60 3 4/4 1']);
+    expect(first.wake).toEqual(['acquire', 'release']);
+
+    const second = setup();
+    second.engine.failStart = new Error('x');
+    await second.tap('起');
+    second.view.unmount();
+    await act(async () => undefined);
+    expect(second.collector.sessions).toEqual([]);
+  });
+
+  it('opens the settings sheet with the click voices', async () => {
+    const { tap, engine } = setup();
+    await tap('设置');
+    const voices = await screen.findByRole('region', { name: '节拍音色' });
+    await act(async () => fireEvent.click(within(voices).getByRole('button', { name: '板' })));
+    expect(within(voices).getByRole('button', { name: '板' }).getAttribute('aria-pressed')).toBe('true');
+    expect(engine.calls).toEqual([]);
+  });
+});
+
+describe('MeterSheet', () => {
+  const openSheet = async (tap: (n: string) => Promise<void>) => {
+    await tap('自定');
+    return screen.findByRole('dialog');
+  };
+
+  it('opens on the current meter without a custom one; the first change creates and selects the custom meter', async () => {
+    const { tap } = setup({ meter: m(3) });
+    expect(pressed('自定')).toBe('false');
+    const sheet = await openSheet(tap);
+    expect(within(sheet).getByTestId('beats-per-bar').textContent).toBe('3');
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: '加一拍' })));
+    expect(within(sheet).getByTestId('beats-per-bar').textContent).toBe('4');
+    // 4/4 with the frozen default accents equals the preset: the preset is selected, the custom cell shows its label.
+    expect([pressed('4/4'), screen.getByTestId('custom-meter').textContent, screen.getByTestId('custom-meter').getAttribute('aria-pressed')]).toEqual([
+      'true', '4/4', 'false',
+    ]);
+    await act(async () => fireEvent.click(within(within(sheet).getByRole('group', { name: '拍单位' })).getByRole('button', { name: '8' })));
+    expect([pressed('4/4'), screen.getByTestId('custom-meter').textContent, screen.getByTestId('custom-meter').getAttribute('aria-pressed')]).toEqual([
+      'false', '4/8', 'true',
+    ]);
+    expect(screen.getByTestId('tempo-line').textContent).toBe('♪ = 60');
+  });
+
+  it('adds an unaccented fifth beat to 4/4, toggles accents and subdivision, and ignores steps past 1 and 12', async () => {
+    const { tap, dots, engine } = setup();
+    await tap('起');
+    const sheet = await openSheet(tap);
+    const plus = within(sheet).getByRole('button', { name: '加一拍' });
+    const minus = within(sheet).getByRole('button', { name: '减一拍' });
+    await act(async () => fireEvent.click(plus));
+    const accentOf = (i: number) => within(sheet).getByTestId(`accentDot${i}`).getAttribute('aria-pressed');
+    expect([0, 1, 2, 3, 4].map(accentOf)).toEqual(['true', 'false', 'false', 'false', 'false']);
+    expect(dots()).toHaveLength(5);
+    await act(async () => fireEvent.click(within(sheet).getByTestId('accentDot3')));
+    await act(async () => fireEvent.click(within(within(sheet).getByRole('group', { name: '细分' })).getByRole('button', { name: '3' })));
+    expect(screen.getByTestId('custom-meter').textContent).toBe('5/4');
+    expect(engine.calls.slice(1)).toEqual(['setPattern 5 1', 'setPattern 5 1', 'setPattern 15 3']);
+    for (let i = 0; i < 10; i++) await act(async () => fireEvent.click(plus));
+    expect(within(sheet).getByTestId('beats-per-bar').textContent).toBe('12');
+    for (let i = 0; i < 13; i++) await act(async () => fireEvent.click(minus));
+    expect(within(sheet).getByTestId('beats-per-bar').textContent).toBe('1');
+    expect(within(sheet).getByRole('button', { name: '无' }).getAttribute('aria-pressed')).toBe('false');
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: '完成' })));
+    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('custom-meter').textContent).toBe('1/4');
+  });
+
+  it('opens on the stored custom meter and persists every change', async () => {
+    const { store } = setup({ customMeter: m(6, 8, 3, [true, false, false, true, false, false]) });
+    expect(screen.getByTestId('custom-meter').textContent).toBe('6/8');
+    await act(async () => fireEvent.click(screen.getByTestId('custom-meter')));
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getByTestId('beats-per-bar').textContent).toBe('6');
+    await act(async () => fireEvent.click(within(within(sheet).getByRole('group', { name: '细分' })).getByRole('button', { name: '2' })));
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    const saved = await store.load();
+    expect(saved.metronomeCustomMeterJson).toBe('{"beats":6,"unit":8,"accents":[true,false,false,true,false,false],"subdivision":2}');
+    expect(saved.metronomeMeterJson).toBe(saved.metronomeCustomMeterJson);
+  });
+});
