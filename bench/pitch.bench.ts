@@ -9,7 +9,7 @@ import aubio from 'aubiojs';
 import { PitchDetector } from 'pitchy';
 import { YIN } from 'pitchfinder';
 import { addNoiseAtSnr, concat, pluckedTone, whiteNoise } from '../scripts/signals';
-import { FrameAnalyzer, PitchBand, RealtimeTuner, YinDetector, analyzeDirect } from '../src/pitch';
+import { FrameAnalyzer, PitchBand, RealtimeTuner, YinDetector, analyzeDirect, parabolicRefine, type YinAnalysis } from '../src/pitch';
 import { centsBetween, equalTemperament, frequencyOfMidi, selectableBuiltInTunings } from '../src/theory';
 
 const sampleRate = 44100;
@@ -51,6 +51,46 @@ function buildFrames(): Frame[] {
     }
   }
   return frames;
+}
+
+/**
+ * A trial pick rule, not used by the tuner: after the first lag below the
+ * threshold, take the smallest d′ of the whole run below it (instead of
+ * stopping at the first rise), so noise ripples on a broad dip do not stop
+ * the walk early. Same bands, order, clarity rule and sub-harmonic check.
+ */
+function matchWithDipBottom(analyzer: FrameAnalyzer, analysis: YinAnalysis): number | undefined {
+  const d = analysis.normalized;
+  let best: { frequency: number; clarity: number } | undefined;
+  for (const band of analyzer.bands) {
+    const lo = Math.max(2, Math.floor(sampleRate / Math.min(700, band.high)));
+    const hi = Math.min(Math.ceil(sampleRate / Math.max(50, band.low)), analysis.window - 1);
+    if (lo >= hi) continue;
+    let p = -1;
+    for (let tau = lo; tau <= hi; tau++) {
+      if (d[tau] < 0.15) {
+        p = tau;
+        for (let q = tau + 1; q <= hi && d[q] < 0.15; q++) if (d[q] < d[p]) p = q;
+        break;
+      }
+    }
+    if (p < 0) {
+      p = lo;
+      for (let tau = lo + 1; tau <= hi; tau++) if (d[tau] < d[p]) p = tau;
+      if (!(d[p] < 0.6)) continue;
+    }
+    // The same sub-harmonic check as the analyzer's.
+    let sub = false;
+    for (let k = 2; p / k >= 63 && !sub; k++) {
+      const c = Math.round(p / k);
+      for (let q = c - 1; q <= c + 1; q++) if (q >= 63 && d[q] < 0.15) sub = true;
+    }
+    if (sub) continue;
+    const clarity = Math.min(1, Math.max(0, 1 - d[p]));
+    if (best === undefined || clarity > best.clarity) best = { frequency: sampleRate / parabolicRefine(d, p, hi), clarity };
+    if (best.clarity >= 0.97) break;
+  }
+  return best !== undefined && best.clarity >= 0.55 ? best.frequency : undefined;
 }
 
 function median(values: number[]): number {
@@ -124,19 +164,28 @@ export async function run(): Promise<void> {
   const aubioYin = new Pitch('yin', frameSize, frameSize, sampleRate);
   const aubioYinFft = new Pitch('yinfft', frameSize, frameSize, sampleRate);
   const pitchy = PitchDetector.forFloat32Array(frameSize);
-  const pitchfinderYin = YIN({ sampleRate, threshold: 0.15 });
+  // pitchfinder's own default threshold (0.1): with 0.15 its search, which
+  // starts at lag 2, stops at tiny lags on more of the clean low strings.
+  const pitchfinderYin = YIN({ sampleRate, threshold: 0.1 });
 
   const detectors: Detector[] = [
     {
       name: 'ours: analyze + band search',
       detect: (f) => {
-        const yin = f.analyzer.yin;
-        return f.analyzer._matchAll(yin.analyze(f.samples, sampleRate))?.estimate.frequency;
+        const best = f.analyzer._matchAll(f.analyzer.yin.analyze(f.samples, sampleRate));
+        return best !== undefined && best.estimate.clarity >= 0.55 ? best.estimate.frequency : undefined;
       },
     },
     {
+      name: 'ours, dip-bottom pick (trial)',
+      detect: (f) => matchWithDipBottom(f.analyzer, f.analyzer.yin.analyze(f.samples, sampleRate)),
+    },
+    {
       name: 'direct sums + band search',
-      detect: (f) => f.analyzer._matchAll(analyzeDirect(f.samples, sampleRate))?.estimate.frequency,
+      detect: (f) => {
+        const best = f.analyzer._matchAll(analyzeDirect(f.samples, sampleRate));
+        return best !== undefined && best.estimate.clarity >= 0.55 ? best.estimate.frequency : undefined;
+      },
     },
     { name: 'pitchfinder YIN', detect: (f) => pitchfinderYin(f.samples) ?? undefined },
     { name: 'pitchy (McLeod)', detect: (f) => pitchy.findPitch(f.samples, sampleRate)[0] },

@@ -97,6 +97,16 @@ export class RealtimeTuner {
   /** Longest run of unusable frames that does not break a stable run. */
   static readonly gapSeconds = 0.12;
 
+  /** The fixed settings, also readable from an instance. */
+  readonly frameSize = RealtimeTuner.frameSize;
+  readonly hopSize = RealtimeTuner.hopSize;
+  readonly minSnrDb = RealtimeTuner.minSnrDb;
+  readonly minSupport = RealtimeTuner.minSupport;
+  readonly minClarity = RealtimeTuner.minClarity;
+  readonly stableCents = RealtimeTuner.stableCents;
+  readonly settleSeconds = RealtimeTuner.settleSeconds;
+  readonly gapSeconds = RealtimeTuner.gapSeconds;
+
   /** The bands searched, in order. */
   readonly bands: readonly PitchBand[];
   /** A pitched reading is in window when |cents| is at most this. */

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { createRng } from '../../scripts/signals';
+import { ComplexFft } from './fft';
+
+describe('ComplexFft', () => {
+  it.each([4, 8, 16, 32, 128, 1024, 2048])('matches the DFT sum at %i points, forward and back', (n) => {
+    const rng = createRng(n);
+    const re = Float64Array.from({ length: n }, () => rng() - 0.5);
+    const im = Float64Array.from({ length: n }, () => rng() - 0.5);
+    const xr = re.slice();
+    const xi = im.slice();
+    const fft = new ComplexFft(n);
+    fft.forward(xr, xi);
+    let worst = 0;
+    for (let k = 0; k < n; k++) {
+      let sr = 0;
+      let si = 0;
+      for (let j = 0; j < n; j++) {
+        const a = (-2 * Math.PI * ((j * k) % n)) / n;
+        sr += re[j] * Math.cos(a) - im[j] * Math.sin(a);
+        si += re[j] * Math.sin(a) + im[j] * Math.cos(a);
+      }
+      worst = Math.max(worst, Math.abs(sr - xr[k]), Math.abs(si - xi[k]));
+    }
+    expect(worst).toBeLessThan(1e-10 * n);
+    fft.inverse(xr, xi);
+    for (let j = 0; j < n; j++) {
+      expect(xr[j] / n).toBeCloseTo(re[j], 12);
+      expect(xi[j] / n).toBeCloseTo(im[j], 12);
+    }
+  });
+
+  it('refuses sizes that are not powers of two', () => {
+    expect(() => new ComplexFft(12)).toThrow(RangeError);
+    expect(() => new ComplexFft(2)).toThrow(RangeError);
+  });
+});
