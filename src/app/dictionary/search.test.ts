@@ -89,6 +89,18 @@ describe('searchEntries', () => {
       }),
     );
   });
+
+  it('ignores whitespace and case anywhere in the query', () => {
+    const unit = fc.constantFrom('勾', '大', '指', 'g', 'O', 'u', 'S', 'a', 'n', '弦');
+    const space = fc.constantFrom(' ', '\u3000', '\t', '\u00a0', '\n');
+    fc.assert(
+      fc.property(fc.array(fc.tuple(unit, fc.option(space)), { maxLength: 6 }), (pieces) => {
+        const plain = pieces.map(([c]) => c.toLowerCase()).join('');
+        const spaced = pieces.map(([c, ws]) => c + (ws ?? '')).join('');
+        expect(searchEntries(spaced, sampleEntries)).toEqual(searchEntries(plain, sampleEntries));
+      }),
+    );
+  });
 });
 
 describe('groupByCategory', () => {
