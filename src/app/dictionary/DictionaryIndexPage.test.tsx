@@ -3,6 +3,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DictionaryIndexPage, composeView, partChipGroups, type DictionaryAnalytics } from './DictionaryIndexPage';
 import { jianzipuEntries } from './catalogue';
+import { partIndex } from './compose';
 import { EntryRoute, MemoryEntryRouteHost } from './entry-route';
 import type { JianzipuEntry } from './entry';
 import { sampleEntries } from './test-entries';
@@ -228,6 +229,12 @@ describe('the entry address', () => {
 });
 
 describe('composeView', () => {
+  it('offers only parts of the part table as chips', () => {
+    const chips = partChipGroups.flatMap((g) => g.parts);
+    expect(chips.filter((text) => !partIndex().has(text))).toEqual([]);
+    expect(new Set(chips).size).toBe(chips.length);
+  });
+
   it('takes the glyph and the spelling only for a usable reading', () => {
     const glyphOf = () => '\u{F0000}';
     expect(composeView('大七勾五', sampleEntries, glyphOf)).toEqual({ glyph: '\u{F0000}', expanded: '大指七徽勾五弦', related: [] });
