@@ -25,29 +25,22 @@ describe('pinyinOfSlug', () => {
 describe('record validation', () => {
   it('accepts a well-formed record', () => expect(problemsOf(good())).toEqual([]));
 
-  it.each<[string, Record<string, unknown>, RegExp]>([
-    ['wrong key order', { sign: '按', slug: 'an' }, /keys must be/],
-    ['missing field', { examples: undefined }, /keys must be/],
-    ['wrong slug for the position', { slug: 'ba', pinyin: 'ba' }, /slug must be an/],
-    ['pinyin not following the key', { pinyin: 'an1' }, /pinyin must be "an"/],
-    ['upper-case pinyin', { pinyin: 'An' }, /lowercase/],
-    ['composable without glyph', { hasGlyph: false }, /composable requires hasGlyph/],
-    ['explanation without review', { review: 'none' }, /review is none exactly/],
-    ['review without explanation', { explanation: null }, /review is none exactly/],
-    ['empty explanation', { explanation: '  ' }, /non-empty/],
-    ['empty alias', { aliases: [''] }, /aliases/],
-    ['unknown category', { category: '杂' }, /category/],
-    ['unknown technique class', { techniqueClass: '杂' }, /techniqueClass/],
-    ['null excerpts', { excerpts: null }, /excerpts/],
-  ])('rejects %s', (_name, change, message) => {
-    const rec = { ...good(), ...change };
-    if ('examples' in change && change.examples === undefined) delete rec.examples;
-    if ('slug' in change && 'sign' in change) {
-      const { slug, sign, ...rest } = rec;
-      expect(problemsOf({ sign, slug, ...rest }).join('\n')).toMatch(message);
-      return;
-    }
-    expect(problemsOf(rec).join('\n')).toMatch(message);
+  it.each<[string, (rec: Record<string, unknown>) => Record<string, unknown>, RegExp]>([
+    ['wrong key order', ({ slug, sign, ...rest }) => ({ sign, slug, ...rest }), /keys must be/],
+    ['missing field', ({ examples: _examples, ...rest }) => rest, /keys must be/],
+    ['wrong slug for the position', (r) => ({ ...r, slug: 'ba', pinyin: 'ba' }), /slug must be an/],
+    ['pinyin not following the key', (r) => ({ ...r, pinyin: 'an1' }), /pinyin must be "an"/],
+    ['upper-case pinyin', (r) => ({ ...r, pinyin: 'An' }), /lowercase/],
+    ['composable without glyph', (r) => ({ ...r, hasGlyph: false }), /composable requires hasGlyph/],
+    ['explanation without review', (r) => ({ ...r, review: 'none' }), /review is none exactly/],
+    ['review without explanation', (r) => ({ ...r, explanation: null }), /review is none exactly/],
+    ['empty explanation', (r) => ({ ...r, explanation: '  ' }), /non-empty/],
+    ['empty alias', (r) => ({ ...r, aliases: [''] }), /aliases/],
+    ['unknown category', (r) => ({ ...r, category: '杂' }), /category/],
+    ['unknown technique class', (r) => ({ ...r, techniqueClass: '杂' }), /techniqueClass/],
+    ['null excerpts', (r) => ({ ...r, excerpts: null }), /excerpts/],
+  ])('rejects %s', (_name, spoil, message) => {
+    expect(problemsOf(spoil(good())).join('\n')).toMatch(message);
   });
 
   it('reports a short or long file against its key slice', () => {
