@@ -13,6 +13,8 @@ export interface RecorderEnvironment {
   readonly mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
   /** Creates an audio context; may throw where a rate is refused. */
   createContext(options: AudioContextOptions): AudioContext;
+  /** Creates the capture worklet's node once its module is loaded. */
+  createWorkletNode(context: AudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
   /** Where the user's first tap is listened for (the document). */
   readonly gestureTarget: EventTarget;
   /** URL of the capture worklet module. */
@@ -26,6 +28,7 @@ export function browserRecorderEnvironment(): RecorderEnvironment {
   return {
     mediaDevices: typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined,
     createContext: (options) => new AudioContext(options),
+    createWorkletNode: (context, name, options) => new AudioWorkletNode(context, name, options),
     gestureTarget: document,
     workletUrl: captureWorkletUrl,
     setTimeout: (cb, ms) => window.setTimeout(cb, ms),
@@ -124,7 +127,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     const bytes = new BroadcastStream<Uint8Array>();
     try {
       await context.audioWorklet.addModule(this._env.workletUrl);
-      const node = new AudioWorkletNode(context, 'lumora-capture', {
+      const node = this._env.createWorkletNode(context, 'lumora-capture', {
         numberOfInputs: 1,
         numberOfOutputs: 1,
         outputChannelCount: [1],
