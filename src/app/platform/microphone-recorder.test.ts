@@ -13,13 +13,15 @@ class FakeAudio {
   contexts: FakeContext[] = [];
   ports: FakePort[] = [];
   tracks: { readyState: string; stopped: boolean }[] = [];
+  /** Set while a tap is being handled: only then may a blocked context resume. */
+  gestureActive = false;
   asked: MediaStreamConstraints | null = null;
   gestureListeners = new Map<string, EventListener>();
   timers: { at: number; run: () => void }[] = [];
   now = 0;
 
   env(): RecorderEnvironment {
-    const audio = this;
+    const audio: FakeAudio = this; // eslint-disable-line @typescript-eslint/no-this-alias -- the fakes below call back into it
     return {
       mediaDevices: {
         getUserMedia: async (constraints?: MediaStreamConstraints) => {
@@ -103,9 +105,6 @@ class FakeContext extends EventTarget {
     this.closed = true;
     this.state = 'closed';
   }
-}
-interface FakeAudio {
-  gestureActive?: boolean;
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
