@@ -84,3 +84,23 @@ describe('RecorderAudioCapture', () => {
     expect(done).toBe(true);
   });
 });
+
+describe('RecorderAudioCapture disposed while starting', () => {
+  it('releases the recorder again and never publishes on the closed stream', async () => {
+    const recorder = new FakeRecorder();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const startStream = recorder.startStream.bind(recorder);
+    recorder.startStream = async (config) => {
+      await gate;
+      return startStream(config);
+    };
+    const capture = new RecorderAudioCapture(recorder);
+    const starting = capture.start();
+    await capture.dispose();
+    open();
+    await expect(starting).rejects.toThrow();
+    expect(recorder.calls).toEqual(['permission', 'release', 'start', 'release']);
+    expect(recorder.bytes.hasListener).toBe(false);
+  });
+});

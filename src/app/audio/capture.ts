@@ -81,6 +81,8 @@ export class RecorderAudioCapture {
   private readonly _controller = new BroadcastStream<SampleBlock>();
   /** The subscription to the recorder's byte stream, while capturing. */
   private _subscription: StreamSubscription | null = null;
+  /** Set by `dispose`; a start still under way then stops the recorder again. */
+  private _disposed = false;
 
   constructor(recorder: MicrophoneRecorder) {
     this._recorder = recorder;
@@ -109,6 +111,10 @@ export class RecorderAudioCapture {
   async start(): Promise<void> {
     if (!(await this._recorder.hasPermission())) throw new MicrophonePermissionDenied();
     const bytes = await this._recorder.startStream(tunerRecordConfig);
+    if (this._disposed) {
+      await this._recorder.release();
+      throw new Error('采集已关闭');
+    }
     this._subscription = bytes.listen((block) => this._controller.add(decodePcm16(block)), {
       onError: (error) => this._controller.addError(error),
     });
@@ -121,6 +127,7 @@ export class RecorderAudioCapture {
   }
 
   async dispose(): Promise<void> {
+    this._disposed = true;
     this._subscription?.cancel();
     this._subscription = null;
     await this._recorder.release();

@@ -203,3 +203,14 @@ describe('WebMicrophoneRecorder', () => {
     expect(audio.tracks[0].stopped).toBe(true);
   });
 });
+
+describe('WebMicrophoneRecorder released while asking', () => {
+  it('does not keep the microphone open when released while the permission was being asked', async () => {
+    const audio = new FakeAudio();
+    const recorder = new WebMicrophoneRecorder(audio.env());
+    const asking = recorder.hasPermission();
+    await recorder.release();
+    await expect(asking).rejects.toThrow('录音已停止');
+    expect(audio.tracks[0].stopped).toBe(true);
+  });
+});

@@ -79,6 +79,8 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   private _trackSettings: MediaTrackSettings | null = null;
   /** The context's rate, once recording. */
   private _contextRate: number | null = null;
+  /** Counts stops: a start that sees it change while it waits was overtaken and undoes itself. */
+  private _generation = 0;
 
   constructor(env: RecorderEnvironment = browserRecorderEnvironment()) {
     this._env = env;
@@ -107,8 +109,15 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     if (this._stream && this._stream.getAudioTracks().some((t) => t.readyState === 'live')) return true;
     const devices = this._env.mediaDevices;
     if (!devices) throw new Error('此浏览器不支持麦克风（需要 HTTPS）');
+    const generation = this._generation;
     try {
-      this._stream = await devices.getUserMedia({ audio: askedTrackConstraints, video: false });
+      const stream = await devices.getUserMedia({ audio: askedTrackConstraints, video: false });
+      if (generation !== this._generation) {
+        // Stopped or released while the user was asked: do not keep the microphone open.
+        for (const t of stream.getTracks()) t.stop();
+        throw new Error('录音已停止');
+      }
+      this._stream = stream;
       return true;
     } catch (e) {
       if (e instanceof Error && refusals.has(e.name)) return false;
@@ -123,10 +132,12 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     const stream = this._stream!;
     const track = stream.getAudioTracks()[0];
     if (!track) throw new Error('麦克风没有音轨');
+    const generation = this._generation;
     const { context, source } = this._openContext(stream, config.sampleRate);
     const bytes = new BroadcastStream<Uint8Array>();
     try {
       await context.audioWorklet.addModule(this._env.workletUrl);
+      if (generation !== this._generation) throw new Error('录音已停止');
       const node = this._env.createWorkletNode(context, 'lumora-capture', {
         numberOfInputs: 1,
         numberOfOutputs: 1,
@@ -159,6 +170,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   }
 
   async stop(): Promise<void> {
+    this._generation++;
     this._abortPending?.(new Error('录音已停止'));
     await this._closeRecording();
     for (const t of this._stream?.getTracks() ?? []) t.stop();
