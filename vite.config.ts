@@ -42,6 +42,9 @@ export default defineConfig({
         navigateFallbackDenylist: [/harness/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // A first visit is served by the worker as soon as it is active, so it works offline at once.
+        clientsClaim: true,
+        skipWaiting: true,
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) => request.destination === 'font' || /\.(woff2?|ttf|otf)$/.test(url.pathname),

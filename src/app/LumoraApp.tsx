@@ -4,7 +4,7 @@ import type { Analytics } from './analytics/analytics';
 import type { EntryRoute } from './dictionary/entry-route';
 import type { AppInfo } from './ui/ports';
 import type { BackNavigation } from './ui/back-navigation';
-import type { ThemeController } from './ui/theme';
+import { systemFallbackFamily, type ThemeController } from './ui/theme';
 import { ensureHanFont } from './ui/fonts';
 import { SheetHostProvider } from './ui/components/SheetHost';
 import { ToolboxHome } from './toolbox/Toolbox';
@@ -37,7 +37,8 @@ export interface LumoraAppProps {
  */
 export function LumoraApp({ settingsStore, settings, themeController, analytics, shell }: LumoraAppProps) {
   useEffect(() => {
-    const load = () => void ensureHanFont(themeController.hanFamily);
+    // "系统默认" still needs a face for Chinese where the platform has none.
+    const load = () => void ensureHanFont(themeController.hanFamily ?? systemFallbackFamily);
     load();
     return themeController.subscribe(load);
   }, [themeController]);

@@ -184,7 +184,8 @@ const webFontOf: Readonly<Record<string, { css: string; weight: number | null }>
 /** The CSS `font-family` value for a Chinese family (falls back to the system stack). */
 export function cssFontFamilyOf(family: string | null): string {
   const web = family === null ? undefined : webFontOf[family];
-  return web ? `${web.css}, ${systemFontStack}` : systemFontStack;
+  // The trailing face draws Chinese the platform's fonts lack (see fallbackFaceOf).
+  return web ? `${web.css}, ${systemFontStack}, var(--font-han-face)` : `${systemFontStack}, var(--font-han-face)`;
 }
 
 /** The weight a family forces on normal-weight text, or null to keep the style's own weight. */
@@ -192,12 +193,25 @@ export function forcedWeightOf(family: string | null): number | null {
   return family === null ? null : (webFontOf[family]?.weight ?? null);
 }
 
-/** The page's custom properties for a Chinese family: `--font-han` and `--font-han-weight`. */
+/**
+ * The face that draws Chinese characters the platform's fonts lack, behind the
+ * system stack (a desktop without Chinese fonts): the chosen web font, or the
+ * sans face for "系统默认".
+ */
+export function fallbackFaceOf(family: string | null): string {
+  return (family === null ? undefined : webFontOf[family]?.css) ?? webFontOf.HanSans.css;
+}
+
+/** The family "系统默认" falls back to where the platform has no Chinese font. */
+export const systemFallbackFamily = 'HanSans';
+
+/** The page's custom properties for a Chinese family: `--font-han`, `--font-han-weight`, `--font-han-face`. */
 export function fontCssVariables(family: string | null): Record<string, string> {
   const forced = forcedWeightOf(family);
   return {
     '--font-han': cssFontFamilyOf(family),
     '--font-han-weight': forced === null ? '400' : String(forced),
+    '--font-han-face': fallbackFaceOf(family),
   };
 }
 

@@ -1,0 +1,83 @@
+// Screenshots of every screen and sheet, light and dark, at 390×844, for
+// people to look at (e2e/screenshots/, not committed).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launch, type BrowserSession } from './browser';
+import { fixturePath } from './fixtures/make-fixtures';
+
+const shotsDir = join(import.meta.dirname, 'screenshots');
+mkdirSync(shotsDir, { recursive: true });
+
+async function shot(page: Page, name: string, scheme: string): Promise<void> {
+  // Let sheets finish sliding in.
+  await page.waitForTimeout(450);
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(shotsDir, `app-${name}-${scheme}.png`) });
+}
+
+let session: BrowserSession | null = null;
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+async function openTuner(options: Parameters<typeof launch>[0] = {}): Promise<Page> {
+  session = await launch({ wav: fixturePath('app-pluck-110'), ...options });
+  await session.page.goto(session.baseUrl);
+  await session.page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+  return session.page;
+}
+
+async function waitForReading(page: Page): Promise<void> {
+  await page.getByTestId('reading-string').filter({ hasText: '五弦' }).waitFor({ timeout: 20_000 });
+}
+
+const sheet = (page: Page, title: string) => page.locator(`[data-sheet="${title}"]`);
+
+describe('screens', () => {
+  it.each(['light', 'dark'] as const)('writes a screenshot of every screen and sheet (%s)', async (scheme) => {
+    const page = await openTuner({ colorScheme: scheme });
+    await shot(page, 'tuner-listening', scheme);
+    await waitForReading(page);
+    await shot(page, 'tuner-reading', scheme);
+    await page.getByRole('button', { name: /^三弦/ }).click();
+    await shot(page, 'tuner-locked', scheme);
+    await page.getByRole('button', { name: /^三弦/ }).click();
+
+    await page.getByTestId('tuning-name').click();
+    await shot(page, 'tuning-sheet', scheme);
+    await sheet(page, '弦法').getByRole('button', { name: '新建自定义弦式' }).click();
+    await sheet(page, '自定义弦式').getByTestId('plus-2').click();
+    await sheet(page, '自定义弦式').getByLabel('弦式名称').fill('酒狂用');
+    await shot(page, 'custom-tuning-editor', scheme);
+    await sheet(page, '自定义弦式').getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('tuning-name').click();
+    await sheet(page, '弦法').locator('[data-testid^="delete-"]').click();
+    await shot(page, 'delete-dialog', scheme);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.keyboard.press('Escape');
+
+    await page.getByTestId('a4-text').click();
+    await shot(page, 'a4-sheet', scheme);
+    await sheet(page, '基准音').getByRole('button', { name: '440 Hz' }).click();
+    await shot(page, 'a4-sheet-typing', scheme);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: '设置' }).click();
+    await shot(page, 'settings-sheet', scheme);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: '菜单' }).click();
+    await shot(page, 'drawer', scheme);
+    await page.getByRole('button', { name: '节拍器' }).click();
+    await page.waitForTimeout(300);
+    await shot(page, 'metronome', scheme);
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('button', { name: '词典' }).click();
+    await page.waitForTimeout(300);
+    await shot(page, 'dictionary', scheme);
+  });
+});

@@ -1,0 +1,137 @@
+// The app as a phone user meets it, on the production build at 390×844, with a
+// plucked A2 as the microphone.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launch, type BrowserSession } from './browser';
+import { fixturePath } from './fixtures/make-fixtures';
+
+const shotsDir = join(import.meta.dirname, 'screenshots');
+mkdirSync(shotsDir, { recursive: true });
+
+async function shot(page: Page, name: string, scheme: string): Promise<void> {
+  // Let sheets finish sliding in.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(shotsDir, `app-${name}-${scheme}.png`) });
+}
+
+let session: BrowserSession | null = null;
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+async function openTuner(options: Parameters<typeof launch>[0] = {}): Promise<Page> {
+  session = await launch({ wav: fixturePath('app-pluck-110'), ...options });
+  await session.page.goto(session.baseUrl);
+  await session.page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+  return session.page;
+}
+
+async function waitForReading(page: Page, label = '五弦'): Promise<void> {
+  await page.getByTestId('reading-string').filter({ hasText: label }).waitFor({ timeout: 20_000 });
+}
+
+const sheet = (page: Page, title: string) => page.locator(`[data-sheet="${title}"]`);
+
+describe('tuner page in Chromium', () => {
+  it('hears the plucked 110 Hz string as 五弦 A2 in tune, marks 五 as tuned, and locks 三', async () => {
+    const page = await openTuner();
+    await waitForReading(page);
+    expect(await page.getByTestId('reading-note').textContent()).toBe('A2');
+    expect(await page.getByTestId('reading-cents').textContent()).toMatch(/^[+-]\d+\.\d 音分$/);
+    expect(await page.getByTestId('reading-hint').textContent()).toBe('准');
+    await expect.poll(() => page.locator('[data-string="5"]').getAttribute('data-tuned')).toBe('true');
+
+    await page.getByRole('button', { name: /^三弦/ }).click();
+    await page.getByText('已锁定三弦 · 自动判弦已关闭，再点一次解锁').waitFor();
+    await page.getByText('请拨三弦').or(page.getByText('正在判定…')).or(page.getByTestId('reading')).first().waitFor();
+  });
+
+  it('keeps the chosen tuning, a custom tuning and the reference pitch across a reload', async () => {
+    const page = await openTuner();
+    await page.getByTestId('tuning-name').click();
+    await sheet(page, '弦法').getByRole('button', { name: /^蕤宾调/ }).click();
+    await expect.poll(() => page.getByTestId('tuning-name').textContent()).toBe('蕤宾调');
+
+    await page.getByTestId('tuning-name').click();
+    await sheet(page, '弦法').getByRole('button', { name: '新建自定义弦式' }).click();
+    const editor = sheet(page, '自定义弦式');
+    await editor.getByLabel('弦式名称').fill('试弦');
+    await editor.getByTestId('minus-0').click();
+    await editor.getByTestId('plus-4').click();
+    await editor.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.getByTestId('tuning-name').textContent()).toBe('试弦');
+
+    await page.getByTestId('a4-text').click();
+    await sheet(page, '基准音').getByRole('button', { name: '440 Hz' }).click();
+    const field = sheet(page, '基准音').getByLabel('基准音（Hz）');
+    await field.fill('415');
+    await field.press('Enter');
+    await expect.poll(() => page.getByTestId('a4-text').textContent()).toBe(' · A4 = 415 Hz · 十二平均律');
+
+    await page.reload();
+    await expect.poll(() => page.getByTestId('tuning-name').textContent()).toBe('试弦');
+    await expect.poll(() => page.getByTestId('a4-text').textContent()).toBe(' · A4 = 415 Hz · 十二平均律');
+    await page.getByTestId('tuning-name').click();
+    const row = sheet(page, '弦法').getByRole('button', { name: /^试弦/ });
+    expect(await row.textContent()).toBe('试弦一弦-1 · 五弦+1');
+    await sheet(page, '弦法').getByRole('button', { name: /^蕤宾调/ }).click();
+    await page.reload();
+    await expect.poll(() => page.getByTestId('tuning-name').textContent()).toBe('蕤宾调');
+  });
+
+  it('dark mode from the settings sheet turns the page background to the dark palette', async () => {
+    const page = await openTuner();
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).toBe('rgb(244, 238, 226)');
+    await page.getByRole('button', { name: '设置' }).click();
+    await sheet(page, '设置').getByRole('button', { name: '深色' }).click();
+    await expect.poll(background).toBe('rgb(20, 17, 14)');
+    await page.reload();
+    await expect.poll(background).toBe('rgb(20, 17, 14)');
+  });
+
+  it('with the microphone refused shows the permission text and 重试', async () => {
+    session = await launch({ denyMicrophone: true });
+    const page = session.page;
+    await page.goto(session.baseUrl);
+    await page.getByText('未获得麦克风权限,请在系统设置中允许后重试').waitFor();
+    await page.getByRole('button', { name: '重试' }).waitFor();
+    await shot(page, 'error', 'light');
+  });
+
+  it('opens the tuner with the network cut after one visit', async () => {
+    session = await launch({ wav: fixturePath('app-pluck-110') });
+    // The shared launcher blocks service workers; this context allows them.
+    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+    await context.grantPermissions(['microphone'], { origin: new URL(session.baseUrl).origin });
+    const page = await context.newPage();
+    await page.goto(session.baseUrl);
+    await page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20_000 });
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+    await waitForReading(page);
+    await context.close();
+  });
+});
+
+describe('size', () => {
+  it('keeps the initial JavaScript under 200 KB gzip', () => {
+    const dist = process.env.E2E_DIST ?? 'dist';
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const scripts = [
+      ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+      ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+    ].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    const sizes = scripts.map((src) => gzipSync(readFileSync(join(dist, src.replace(/^\//, '')))).length);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    console.log(`initial JavaScript: ${scripts.length} files, ${(total / 1024).toFixed(1)} KB gzip`);
+    expect(total).toBeLessThan(200 * 1024);
+  });
+});
