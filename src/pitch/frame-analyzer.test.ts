@@ -46,6 +46,8 @@ class ScriptedYin extends YinDetector {
     out.frequency = Math.sqrt(highHz * lowHz);
     out.clarity = clarity;
     out.lag = Math.round(sr / out.frequency);
+    out.shortestLag = Math.floor(sr / highHz);
+    out.longestLag = Math.ceil(sr / lowHz);
     return true;
   }
 }
@@ -89,6 +91,20 @@ describe('FrameAnalyzer', () => {
     expect(inStringOne.frequency).toBeCloseTo(130.81 / 2, 0);
     expect(analyzer.analyzeFrame(c3)!.band.id).toBe(6);
     expect(analyzer.analyzeFrame(c3, standard[0])!.band.id).toBe(6);
+  });
+
+  it('lets go of the preferred band when its pick is only the edge of a neighbour\'s dip', () => {
+    // After F2 (string 3), G2 sounds: string 3's band sees only the slope of G2's dip at its edge.
+    const standard = PitchBand.partition(equalTemperament.targetFrequencies(selectableBuiltInTunings()[0], 440));
+    const analyzer = new FrameAnalyzer(standard, sr, 0.55, 0.1, new YinDetector());
+    const g2 = pluckedTone({ frequency: 98, sampleRate: sr, seconds: 0.2, seed: 4 }).subarray(2048, 6144);
+    const yin = analyzer.yin;
+    const edge = yin.pickIn(yin.analyze(g2, sr), sr, standard[2].high, standard[2].low)!;
+    expect(edge.clarity).toBeGreaterThanOrEqual(0.55);
+    expect(edge.frequency).toBeCloseTo(sr / Math.floor(sr / standard[2].high), 0);
+    const c = analyzer.analyzeFrame(g2, standard[2])!;
+    expect(c.band.id).toBe(4);
+    expect(c.estimate.frequency).toBeCloseTo(98, 0);
   });
 
   it('rejects a candidate without harmonic support', () => {

@@ -45,7 +45,7 @@ export class FrameAnalyzer {
   readonly yin: YinDetector;
 
   /** Scratch pick of the band being tried. */
-  private readonly _pick: PitchPick = { frequency: 0, clarity: 0, lag: 0 };
+  private readonly _pick: PitchPick = { frequency: 0, clarity: 0, lag: 0, shortestLag: 0, longestLag: 0 };
   /** Scratch result for `analyzeFrame`. */
   private readonly _result: FrameResult = { band: undefined, frequency: 0, clarity: 0, support: 0 };
 
@@ -73,7 +73,7 @@ export class FrameAnalyzer {
       if (
         this.yin.pickInto(analysis, this.sampleRate, preferred.high, preferred.low, pick) &&
         pick.clarity >= this.minClarity &&
-        !this._isSubharmonic(analysis, pick.lag)
+        this._isOwnDip(analysis, pick)
       ) {
         out.band = preferred;
         out.frequency = pick.frequency;
@@ -94,6 +94,19 @@ export class FrameAnalyzer {
     const r: FrameResult = { band: undefined, frequency: 0, clarity: 0, support: 0 };
     if (!this._matchInto(analysis, r)) return undefined;
     return { band: r.band!, estimate: new PitchEstimate(r.frequency, r.clarity) };
+  }
+
+  /**
+   * Whether a band's pick is a dip of d′ that belongs to this band: not the
+   * band's edge on the slope of a dip beyond it (the neighbouring string
+   * sounding), and not a sub-harmonic of a shorter period.
+   */
+  private _isOwnDip(analysis: YinAnalysis, pick: PitchPick): boolean {
+    const d = analysis.normalized;
+    const p = pick.lag;
+    if (p === pick.longestLag && p + 1 < d.length && d[p + 1] < d[p]) return false;
+    if (p === pick.shortestLag && p - 1 >= 1 && d[p - 1] < d[p]) return false;
+    return !this._isSubharmonic(analysis, p);
   }
 
   /**
@@ -125,7 +138,7 @@ export class FrameAnalyzer {
     let found = false;
     for (const band of this.bands) {
       if (!this.yin.pickInto(analysis, this.sampleRate, band.high, band.low, pick)) continue;
-      if (this._isSubharmonic(analysis, pick.lag)) continue;
+      if (!this._isOwnDip(analysis, pick)) continue;
       if (!found || pick.clarity > out.clarity) {
         out.band = band;
         out.frequency = pick.frequency;

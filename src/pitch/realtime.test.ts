@@ -108,6 +108,27 @@ describe('RealtimeTuner', () => {
     }
   });
 
+  it('follows a player plucking the strings in turn, with silence between', () => {
+    for (const order of [[1, 2, 3, 4, 5, 6, 7], [7, 6, 5, 4, 3, 2, 1], [1, 3, 5, 7, 2, 4, 6]]) {
+      const parts: Float32Array[] = [new Float32Array(13230)];
+      for (const n of order) {
+        parts.push(pluckedTone({ frequency: frequencyOfMidi(zhengdiao.stringAt(n).midi, 440), sampleRate: sr, seconds: 1, seed: n }));
+        parts.push(new Float32Array(13230));
+      }
+      const readings = new RealtimeTuner(standardBands(), 50, sr).addSamples(concat(...parts));
+      // Readings whose frame lies wholly inside the k-th pluck.
+      const note = 44100 + 13230;
+      order.forEach((n, k) => {
+        const start = 13230 + k * note;
+        const inside = readings.filter((_, i) => (i + 4) * 1024 - 4096 >= start && (i + 4) * 1024 <= start + 44100);
+        const label = `${order.join('')} string ${n}`;
+        expect(inside.length, label).toBeGreaterThan(35);
+        expect(inside.every((r) => r.stringNumber === n && Math.abs(r.cents!) < 5 && r.inWindow), label).toBe(true);
+        expect(inside.filter((r) => r.settled).length, label).toBeGreaterThan(30);
+      });
+    }
+  });
+
   it('marks a reading out of window beyond windowCents but keeps its pitch', () => {
     const sharp = 110 * Math.pow(2, 60 / 1200);
     const run = (windowCents: number) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addNoiseAtSnr, pluckedTone, sineSamples, whiteNoise } from '../../scripts/signals';
+import { addNoiseAtSnr, concat, pluckedTone, sineSamples, whiteNoise } from '../../scripts/signals';
 import { equalTemperament, frequencyOfMidi, selectableBuiltInTunings } from '../theory';
 import { PitchBand } from './bands';
 import { analyzeDirect, parabolicRefine, PitchEstimate, YinDetector, type PitchPick, type YinAnalysis } from './yin';
@@ -7,7 +7,7 @@ import { analyzeDirect, parabolicRefine, PitchEstimate, YinDetector, type PitchP
 const sr = 44100;
 
 function pick(yin: YinDetector, a: YinAnalysis, high: number, low: number): PitchPick | undefined {
-  const out: PitchPick = { frequency: 0, clarity: 0, lag: 0 };
+  const out: PitchPick = { frequency: 0, clarity: 0, lag: 0, shortestLag: 0, longestLag: 0 };
   return yin.pickInto(a, sr, high, low, out) ? out : undefined;
 }
 
@@ -84,6 +84,10 @@ describe('YinDetector', () => {
       ['sine 523.3 at phase 1', sineSamples(523.3, sr, 4096, 0.8, 1)],
       ['noise', whiteNoise(4096, 0.3, 9)],
       ['tiny noise', whiteNoise(4096, 1e-6, 10)],
+      // Onsets after digital silence: most lags see only zeros, D(τ) = 0 exactly.
+      ['sine onset, 1024 of 4096', concat(new Float32Array(3072), sineSamples(110, sr, 1024))],
+      ['pluck onset, 1175 of 4096', concat(new Float32Array(2921), pluckedTone({ frequency: 130.81, sampleRate: sr, seconds: 1175 / sr }))],
+      ['pluck end, 1000 then silence', concat(pluckedTone({ frequency: 65.4, sampleRate: sr, seconds: 1000 / sr }), new Float32Array(3096))],
     ];
     for (const tuning of selectableBuiltInTunings().slice(0, 5)) {
       for (const [i, s] of tuning.strings.entries()) {
@@ -110,6 +114,23 @@ describe('YinDetector', () => {
         const q = pick(yin, direct, b.high, b.low);
         expect(p?.lag, `${name} ${b}`).toBe(q?.lag);
         if (p && q) expect(Math.abs(p.frequency - q.frequency), `${name} ${b}`).toBeLessThan(1e-6);
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(1e-9);
+  });
+
+  it('matches the direct sums on every onset and ending the tuner sees', () => {
+    const pluck = pluckedTone({ frequency: 146.83, sampleRate: sr, seconds: 0.1, seed: 3 });
+    const bands = PitchBand.partition(equalTemperament.targetFrequencies(selectableBuiltInTunings()[0], 440));
+    let worst = 0;
+    for (let z = 0; z <= 4096; z += 61) {
+      const onset = concat(new Float32Array(z), pluck).subarray(0, 4096);
+      const ending = concat(pluck.subarray(0, z), new Float32Array(4096 - z));
+      for (const frame of [onset, ending]) {
+        const fast = yin.analyze(frame, sr);
+        const direct = analyzeDirect(frame, sr);
+        for (let lag = 0; lag < direct.normalized.length; lag++) worst = Math.max(worst, Math.abs(fast.normalized[lag] - direct.normalized[lag]));
+        for (const b of bands) expect(pick(yin, fast, b.high, b.low)?.lag, `z=${z} ${b}`).toBe(pick(yin, direct, b.high, b.low)?.lag);
       }
     }
     expect(worst).toBeLessThanOrEqual(1e-9);

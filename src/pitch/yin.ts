@@ -33,6 +33,9 @@ export interface PitchPick {
   clarity: number;
   /** The integer lag picked, before refinement. */
   lag: number;
+  /** The shortest and longest lag the band was searched over. */
+  shortestLag: number;
+  longestLag: number;
 }
 
 export interface YinOptions {
@@ -101,7 +104,7 @@ export class YinDetector {
   /** The analysis handed out, over `_normalized`. */
   private _analysis!: YinAnalysis;
   /** Scratch pick for `pickIn`. */
-  private readonly _pick: PitchPick = { frequency: 0, clarity: 0, lag: 0 };
+  private readonly _pick: PitchPick = { frequency: 0, clarity: 0, lag: 0, shortestLag: 0, longestLag: 0 };
 
   constructor(options: YinOptions = {}) {
     this.minHz = options.minHz ?? 50;
@@ -147,6 +150,8 @@ export class YinDetector {
     }
     const refined = parabolicRefine(d, p, hi);
     out.lag = p;
+    out.shortestLag = lo;
+    out.longestLag = hi;
     out.frequency = sampleRate / refined;
     const clarity = 1 - d[p];
     out.clarity = clarity < 0 ? 0 : clarity > 1 ? 1 : clarity;
@@ -169,9 +174,20 @@ export class YinDetector {
     out[0] = 1;
     let running = 0;
     const e0 = energy[w];
+    // The transform leaves rounding noise of about 1e-15 of the frame's
+    // energy in every r(τ). Where one of the two windows holds only digital
+    // silence (a frame that starts or ends in it) r(τ) is truly 0 and that
+    // noise would make d′ a ratio of noise. Cauchy–Schwarz bounds the
+    // correlation by the windows' energies, |r(τ)| ≤ √(E₀·E_τ), which
+    // restores those zeros exactly and changes nothing elsewhere.
     for (let tau = 1; tau <= maxLag; tau++) {
+      const shifted = energy[w + tau] - energy[tau];
+      const bound = Math.sqrt(e0 * shifted);
+      let rt = r[tau];
+      if (rt > bound) rt = bound;
+      else if (rt < -bound) rt = -bound;
       // D(τ) = Σ_{j<W} x[j]² + Σ_{j<W} x[j+τ]² − 2·r(τ); a sum of squares, so never below 0.
-      let diff = e0 + (energy[w + tau] - energy[tau]) - 2 * r[tau];
+      let diff = e0 + shifted - 2 * rt;
       if (diff < 0) diff = 0;
       running += diff;
       out[tau] = running !== 0 ? (diff * tau) / running : 1;
