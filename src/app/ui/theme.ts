@@ -168,7 +168,7 @@ export function hanFamilyOf(fontId: string): string | null {
 
 /** The platform's default font stack, used for Latin text, digits and "系统默认". */
 export const systemFontStack =
-  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif';
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC"';
 
 /**
  * How each family is drawn in the page: the web font behind it and the weight
@@ -185,7 +185,9 @@ const webFontOf: Readonly<Record<string, { css: string; weight: number | null }>
 export function cssFontFamilyOf(family: string | null): string {
   const web = family === null ? undefined : webFontOf[family];
   // The trailing face draws Chinese the platform's fonts lack (see fallbackFaceOf).
-  return web ? `${web.css}, ${systemFontStack}, var(--font-han-face)` : `${systemFontStack}, var(--font-han-face)`;
+  return web
+    ? `${web.css}, ${systemFontStack}, var(--font-han-face), sans-serif`
+    : `${systemFontStack}, var(--font-han-face), sans-serif`;
 }
 
 /** The weight a family forces on normal-weight text, or null to keep the style's own weight. */
