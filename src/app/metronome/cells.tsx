@@ -26,7 +26,7 @@ export function OptionCell({
   return (
     <button
       type="button"
-      className={`option-cell type-body type-plain ${selected ? 'selected c-ink' : 'c-inkGhost'}`}
+      className={`option-cell type-body ${/^[\d/]+$/.test(label) ? 'type-plain' : ''} ${selected ? 'selected c-ink' : 'c-inkGhost'}`}
       aria-pressed={selected}
       onClick={onTap}
       data-testid={testId}

@@ -1,0 +1,65 @@
+// The metronome page on its own, with the real click engine on the platform
+// channels and the settings in localStorage, for the page's browser tests.
+import '../../../src/app/ui/theme.css';
+import '../../../src/app/ui/app.css';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { WebClickEngine } from '../../../src/app/audio/click-engine/web-click-engine';
+import { MetronomePage } from '../../../src/app/metronome/MetronomePage';
+import { platformChannels } from '../../../src/app/platform/channels';
+import { WebStoragePreferences } from '../../../src/app/platform/preferences';
+import { PrefsSettingsStore, SafeSettingsStore } from '../../../src/app/tuner/settings';
+import { SheetHostProvider } from '../../../src/app/ui/components/SheetHost';
+import { ensureHanFont } from '../../../src/app/ui/fonts';
+import { ThemeController, themeModeOfId } from '../../../src/app/ui/theme';
+
+export default async function metronomePageCase(): Promise<void> {
+  const store = new SafeSettingsStore(new PrefsSettingsStore(new WebStoragePreferences(window.localStorage)));
+  const settings = await store.load();
+  const themeController = new ThemeController(themeModeOfId(settings.themeModeId), settings.fontId, store);
+  await Promise.race([ensureHanFont(themeController.hanFamily), new Promise((r) => setTimeout(r, 3000))]);
+
+  const engine = new WebClickEngine(() => new AudioContext({ latencyHint: 'interactive' }));
+  engine.register(platformChannels);
+
+  const host = document.createElement('div');
+  host.id = 'root';
+  document.body.append(host);
+  const root = createRoot(host);
+  root.render(
+    createElement(SheetHostProvider, {
+      back: null,
+      children: createElement(MetronomePage, {
+        drawer: { open: () => undefined },
+        themeController,
+        settingsStore: store,
+        timbreId: settings.metronomeTimbreId,
+        meter: settings.resolveMetronomeMeter(),
+        customMeter: settings.resolveCustomMetronomeMeter(),
+        analytics: null,
+      }),
+    }),
+  );
+
+  const h = window.__harness!;
+  h.engine = () => ({
+    clicks: engine.clickRecord.length,
+    record: engine.clickRecord.map((o) => ({ ...o })),
+    sampleRate: engine.context?.sampleRate ?? 0,
+    state: engine.context?.state ?? 'released',
+  });
+  /** Leaves the page as a switch of tool does: the page goes away. */
+  h.leave = () => root.render(createElement('p', null, '调音'));
+  /** Clicks the button named `name` `times` times, `ms` apart, on the page's own timers. */
+  h.tapEvery = (name: string, times: number, ms: number) =>
+    new Promise<void>((resolve) => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === name)!;
+      let left = times;
+      const tap = () => {
+        button.click();
+        if (--left === 0) resolve();
+        else setTimeout(tap, ms);
+      };
+      tap();
+    });
+}
