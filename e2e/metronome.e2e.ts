@@ -59,7 +59,7 @@ describe('click engine in Chromium', () => {
     const mean = intervals.reduce((a, b) => a + b, 0) / intervals.length;
     console.log(
       `[metronome e2e] sample rate ${sampleRate} Hz; beat events: ${intervals.length} intervals, mean ${mean.toFixed(2)} ms, ` +
-        `max |interval − 500| ${Math.max(...jitter).toFixed(2)} ms, mean |interval − 500| ${(jitter.reduce((a, b) => a + b, 0) / jitter.length).toFixed(2)} ms`,
+        `intervals ${intervals.map((ms) => ms.toFixed(1)).join(' ')}; max |interval − 500| ${Math.max(...jitter).toFixed(2)} ms, mean |interval − 500| ${(jitter.reduce((a, b) => a + b, 0) / jitter.length).toFixed(2)} ms`,
     );
     expect(Math.abs(mean - 500)).toBeLessThan(5);
 
