@@ -15,9 +15,9 @@ describe('tuner on a real microphone (Chromium, production build)', () => {
   });
 
   /** Listens to a recording until every string was shown settled and in tune; the recordings last 9.4 s and loop. */
-  async function hearsAllSeven(wav: string, timeout: number): Promise<void> {
+  async function hearsAllSeven(wav: string, timeout: number, params: Record<string, string> = {}): Promise<TunerHarnessState> {
     session = await launch({ wav: fixturePath(wav) });
-    await openHarness(session, 'tuner');
+    await openHarness(session, 'tuner', params);
     const s = session;
     await expect
       .poll(async () => (await state(s)).inTune.slice().sort(), { timeout, interval: 500 })
@@ -27,16 +27,20 @@ describe('tuner on a real microphone (Chromium, production build)', () => {
     expect(final.tuned.slice().sort()).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(final.hops).toBeGreaterThan(100);
     expect(final.waitedForTap).toBe(false);
+    return final;
   }
 
-  it('hears every string of the standard tuning and shows each settled and in tune, with no error throughout', () =>
-    hearsAllSeven('tuner-open-strings-leaps', 30_000));
+  it('hears strings 1 to 7 of the standard tuning in order and shows each settled and in tune, with no error throughout', async () => {
+    const final = await hearsAllSeven('tuner-open-strings', 30_000);
+    expect(final.contextRate).toBe(44100);
+  });
 
-  // The band search prefers the previous string's band, and a pick at that
-  // band's edge lag holds on to the string a whole tone above (here string 7
-  // after string 6 is read as string 6 near 138.7 Hz). Expected to fail until
-  // the band search refuses such an edge pick; `it.fails` turns red once mended.
-  it.fails('hears strings 1 to 7 in order and shows each settled and in tune', () => hearsAllSeven('tuner-open-strings', 20_000));
+  it('resamples in the worklet where the browser refuses a 44 100 Hz context', async () => {
+    const final = await hearsAllSeven('tuner-open-strings-leaps', 30_000, { deviceRate: '48000' });
+    expect(final.contextRate).toBe(48000);
+    expect(final.warnings).toContain('音频以 48000 Hz 运行，采集时重采样至 44100 Hz');
+  });
+
 
   it('with the microphone permission refused shows the permission text', async () => {
     session = await launch({ denyMicrophone: true });

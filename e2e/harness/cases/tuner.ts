@@ -2,7 +2,7 @@
 // listening to the fake microphone. It reports what the session showed.
 import { RecorderAudioCapture } from '../../../src/app/audio/capture';
 import { AudioSessionChannel } from '../../../src/app/audio/session-channel';
-import { WebMicrophoneRecorder } from '../../../src/app/platform/microphone-recorder';
+import { browserRecorderEnvironment, WebMicrophoneRecorder } from '../../../src/app/platform/microphone-recorder';
 import { memoryPreferences } from '../../../src/app/platform/preferences';
 import { TunerSession } from '../../../src/app/tuner/session';
 import { defaultTunerSettings, PrefsSettingsStore, SafeSettingsStore } from '../../../src/app/tuner/settings';
@@ -20,14 +20,29 @@ export interface TunerHarnessState {
   warnings: string[];
   /** Whether the session was waiting for a tap at any point. */
   waitedForTap: boolean;
+  /** The rate the capture worklet ran at. */
+  contextRate: number | null;
 }
 
-export default async function tunerCase(): Promise<void> {
-  const recorder = new WebMicrophoneRecorder();
+/**
+ * Params: `deviceRate` makes the browser refuse a 44 100 Hz context and run
+ * at that rate instead, as browsers that will not convert a microphone do, so
+ * the worklet has to resample.
+ */
+export default async function tunerCase(params: URLSearchParams): Promise<void> {
+  const env = browserRecorderEnvironment();
+  const deviceRate = Number(params.get('deviceRate') ?? 0);
+  if (deviceRate > 0) {
+    env.createContext = (options) => {
+      if (options.sampleRate !== undefined) throw new DOMException('sample rate not supported', 'NotSupportedError');
+      return new AudioContext({ ...options, sampleRate: deviceRate });
+    };
+  }
+  const recorder = new WebMicrophoneRecorder(env);
   const capture = new RecorderAudioCapture(recorder);
   const store = new SafeSettingsStore(new PrefsSettingsStore(memoryPreferences()));
   const session = TunerSession.fromSettings(capture, defaultTunerSettings, store);
-  const state: TunerHarnessState = { errors: [null], inTune: [], tuned: [], hops: 0, warnings: [], waitedForTap: false };
+  const state: TunerHarnessState = { errors: [null], inTune: [], tuned: [], hops: 0, warnings: [], waitedForTap: false, contextRate: null };
   Object.assign(window.__harness!, { tuner: state });
   session.addListener(() => {
     if (session.error !== state.errors[state.errors.length - 1]) state.errors.push(session.error);
@@ -39,5 +54,6 @@ export default async function tunerCase(): Promise<void> {
   });
   await session.start();
   if (session.error === null) state.warnings = [...(await new AudioSessionChannel(recorder).applyMeasurementMode()).warnings];
+  state.contextRate = recorder.appliedSettings?.contextRate ?? null;
   (window as unknown as { __tunerSession: TunerSession }).__tunerSession = session;
 }

@@ -17,7 +17,11 @@ describe('AudioSessionChannel', () => {
       '降噪未能关闭，弱音与泛音可能被削弱',
       '自动增益未能关闭，音量会被自动调整',
       '麦克风为 2 声道，已混为单声道',
-      '麦克风采样率为 48000 Hz，已重采样至 44100 Hz',
+      '音频以 48000 Hz 运行，采集时重采样至 44100 Hz',
+    ]);
+    const converted = { track: { sampleRate: 48000 }, contextRate: 44100 };
+    expect((await new AudioSessionChannel({ appliedSettings: converted }).applyMeasurementMode()).warnings).toEqual([
+      '麦克风采样率为 48000 Hz，由浏览器转换至 44100 Hz',
     ]);
   });
 

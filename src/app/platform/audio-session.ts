@@ -21,7 +21,9 @@ export function measurementModeWarnings(applied: AppliedAudioSettings): string[]
   if (track.noiseSuppression === true) warnings.push('降噪未能关闭，弱音与泛音可能被削弱');
   if (track.autoGainControl === true) warnings.push('自动增益未能关闭，音量会被自动调整');
   if (track.channelCount !== undefined && track.channelCount !== 1) warnings.push(`麦克风为 ${track.channelCount} 声道，已混为单声道`);
-  const deviceRate = track.sampleRate ?? contextRate;
-  if (deviceRate !== tunerRate) warnings.push(`麦克风采样率为 ${deviceRate} Hz，已重采样至 ${tunerRate} Hz`);
+  if (contextRate !== tunerRate) warnings.push(`音频以 ${contextRate} Hz 运行，采集时重采样至 ${tunerRate} Hz`);
+  else if (track.sampleRate !== undefined && track.sampleRate !== tunerRate) {
+    warnings.push(`麦克风采样率为 ${track.sampleRate} Hz，由浏览器转换至 ${tunerRate} Hz`);
+  }
   return warnings;
 }
