@@ -35,13 +35,6 @@ async function runCli(argv: string[]): Promise<{ status: number; out: string[]; 
   return { status, out, err };
 }
 
-// The band search prefers the previous string's band, and a pick at that
-// band's edge lag holds on to the string a whole tone above: after string 4,
-// string 5 is read as string 4 at about 104 Hz and never shown. These cases
-// hold once the band search refuses such an edge pick; until then they are
-// expected to fail, and `it.fails` turns red the moment the fault is mended.
-const knownEdgeCapture = it.fails;
-
 describe('lumora-tune', () => {
   describe.each([
     ['16-bit mono at 44 100 Hz', 44100, 'pcm16' as const, 1],
@@ -63,7 +56,7 @@ describe('lumora-tune', () => {
         expect(n.onset).toBeCloseTo(0.5 + i * 1.9, 0);
       });
     };
-    knownEdgeCapture('reports strings 1 to 7 in order with their cents', () => check([1, 2, 3, 4, 5, 6, 7]));
+    it('reports strings 1 to 7 in order with their cents', () => check([1, 2, 3, 4, 5, 6, 7]));
     it('reports every string with its cents when no string follows its lower neighbour', () => check([1, 3, 5, 7, 2, 4, 6]));
   });
 
