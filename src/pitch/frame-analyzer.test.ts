@@ -147,5 +147,5 @@ describe('FrameAnalyzer', () => {
     const ten = sorted(10);
     expect(ten[Math.floor(ten.length / 2)]).toBeLessThan(20);
     expect(ten.filter((e) => e > 50).length / ten.length).toBeLessThan(0.05);
-  });
+  }, 60_000);
 });

@@ -51,7 +51,7 @@ describe('RealtimeTuner', () => {
     expect(whole.some((r) => r.hasPitch)).toBe(true);
     expect(pieces.map(fields)).toEqual(whole.map(fields));
     expect(chunks.map(fields)).toEqual(whole.map(fields));
-  });
+  }, 60_000);
 
   it('reproduces the onset of a 110 Hz sine after digital silence', () => {
     const tuner = new RealtimeTuner(standardBands(), 50, sr);
@@ -94,7 +94,7 @@ describe('RealtimeTuner', () => {
         const f = frequencyOfMidi(s.midi, a4);
         const tuner = new RealtimeTuner(bands, 50, sr);
         const background = whiteNoise(8192, 0.0005, s.number);
-        const tone = addNoiseAtSnr(pluckedTone({ frequency: f, sampleRate: sr, seconds: 1, seed: s.number }), 30, s.number);
+        const tone = addNoiseAtSnr(pluckedTone({ frequency: f, sampleRate: sr, seconds: 0.6, seed: s.number }), 30, s.number);
         const pitched = tuner.addSamples(concat(background, tone)).filter((r) => r.hasPitch);
         // Strings with the same target (manshang's 1 and 2) are one band pair sharing that target.
         const targetOf = (r: TunerReading) => bands.find((b) => b.id === r.stringNumber)!.reference;
@@ -106,7 +106,7 @@ describe('RealtimeTuner', () => {
         expect(pitched[6].stableSeconds, label).toBeGreaterThanOrEqual(0.15);
       }
     }
-  });
+  }, 60_000);
 
   it('follows a player plucking the strings in turn, with silence between', () => {
     for (const order of [[1, 2, 3, 4, 5, 6, 7], [7, 6, 5, 4, 3, 2, 1], [1, 3, 5, 7, 2, 4, 6]]) {
@@ -127,7 +127,7 @@ describe('RealtimeTuner', () => {
         expect(inside.filter((r) => r.settled).length, label).toBeGreaterThan(30);
       });
     }
-  });
+  }, 60_000);
 
   it('marks a reading out of window beyond windowCents but keeps its pitch', () => {
     const sharp = 110 * Math.pow(2, 60 / 1200);

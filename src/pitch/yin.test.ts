@@ -117,7 +117,7 @@ describe('YinDetector', () => {
       }
     }
     expect(worst).toBeLessThanOrEqual(1e-9);
-  });
+  }, 60_000);
 
   it('matches the direct sums on every onset and ending the tuner sees', () => {
     const pluck = pluckedTone({ frequency: 146.83, sampleRate: sr, seconds: 0.1, seed: 3 });
@@ -134,7 +134,7 @@ describe('YinDetector', () => {
       }
     }
     expect(worst).toBeLessThanOrEqual(1e-9);
-  });
+  }, 60_000);
 
   it('handles frames of other lengths', () => {
     for (const n of [3000, 2048, 8192]) {

@@ -83,9 +83,14 @@ export class YinDetector {
   /** Complex transform of length L and the half-length one for the real inverse. */
   private _fft!: ComplexFft;
   private _halfFft!: ComplexFft;
-  /** One block's packed inputs, then its spectrum (length L). */
+  /** Two blocks packed as one complex input, then its spectrum (length L). */
   private _re!: Float64Array;
   private _im!: Float64Array;
+  /** Blocks of B = L/2 samples covering the window. */
+  private _blockCount = 0;
+  /** Spectra (k = 0 … L/2) of the real blocks c_0 … c_n and the cut last block, one after another. */
+  private _blockRe!: Float64Array;
+  private _blockIm!: Float64Array;
   /** Summed cross-spectrum conj(A)·Y for k = 0 … L/2. */
   private _spectrumRe!: Float64Array;
   private _spectrumIm!: Float64Array;
@@ -195,44 +200,46 @@ export class YinDetector {
   }
 
   /**
-   * r(τ) = Σ_{j<W} x[j]·x[j+τ] for τ < L/2 into `_correlation`. The window
-   * is cut into blocks of B = L/2 samples; block b correlates
-   * a = x[bB … bB+B) (zero-padded to L) with y = x[bB … bB+L): no lag
-   * needed wraps around L. The two real inputs of a block share one complex
-   * transform (z = a + i·y), the blocks' cross-spectra conj(A)·Y are summed,
-   * and the one real inverse is done at half length.
+   * r(τ) = Σ_{j<W} x[j]·x[j+τ] for τ < L/2 into `_correlation`.
+   *
+   * The window is cut into blocks of B = L/2 samples: block b correlates
+   * a_b = x[bB … bB+B) (zero-padded to L) with y_b = x[bB … bB+L), and no
+   * lag needed wraps around L. Since y_b is c_b followed by c_{b+1} (c_b the
+   * block zero-padded to L), Y_b = C_b + (−1)^k·C_{b+1}, so only the blocks
+   * themselves are transformed: two real blocks share one complex transform,
+   * a block left over takes a half-length one. The blocks' cross-spectra
+   * conj(A_b)·Y_b are summed and the one real inverse is done at half length.
    */
   private _correlate(frame: ArrayLike<number>, w: number): void {
     const length = frame.length;
     const l = this._blockFftSize;
     const half = l >> 1;
-    const re = this._re;
-    const im = this._im;
+    const blocks = this._blockCount;
+    // Transform c_0 … c_blocks, and the cut last block of the window when W
+    // does not fill it (its a differs from its c).
+    const partial = w % half !== 0;
+    const reals = blocks + 1 + (partial ? 1 : 0);
+    for (let first = 0; first < reals; first += 2) {
+      if (first + 1 < reals) this._transformPair(frame, length, w, first, first + 1);
+      else this._transformSingle(frame, length, w, first);
+    }
+    const sre = this._blockRe;
+    const sim = this._blockIm;
+    const stride = half + 1;
     const pr = this._spectrumRe;
     const pi = this._spectrumIm;
     pr.fill(0);
     pi.fill(0);
-    for (let start = 0; start < w; start += half) {
-      const aEnd = Math.min(half, w - start);
-      for (let i = 0; i < l; i++) {
-        const j = start + i;
-        const v = j < length ? frame[j] : 0;
-        re[i] = i < aEnd ? v : 0;
-        im[i] = v;
-      }
-      this._fft.forward(re, im);
-      // A[k] = (Z[k] + conj Z[L−k]) / 2 and Y[k] = (Z[k] − conj Z[L−k]) / 2i;
-      // both carry a factor 2 here, removed in the final scale.
+    for (let b = 0; b < blocks; b++) {
+      const aAt = (partial && b === blocks - 1 ? blocks + 1 : b) * stride;
+      const cAt = b * stride;
+      const nAt = (b + 1) * stride;
       for (let k = 0; k <= half; k++) {
-        const nk = k === 0 ? 0 : l - k;
-        const zr = re[k];
-        const zi = im[k];
-        const cr = re[nk];
-        const ci = -im[nk];
-        const ar = zr + cr;
-        const ai = zi + ci;
-        const yr = zi - ci;
-        const yi = cr - zr;
+        const sign = (k & 1) === 0 ? 1 : -1;
+        const yr = sre[cAt + k] + sign * sre[nAt + k];
+        const yi = sim[cAt + k] + sign * sim[nAt + k];
+        const ar = sre[aAt + k];
+        const ai = sim[aAt + k];
         pr[k] += ar * yr + ai * yi;
         pi[k] += ar * yi - ai * yr;
       }
@@ -257,12 +264,99 @@ export class YinDetector {
       him[k] = p1i + p2i + (dr * c - di * s);
     }
     this._halfFft.inverse(hre, him);
-    const scale = 1 / (4 * l);
+    const scale = 1 / l;
     const r = this._correlation;
     for (let m = 0; m < half >> 1; m++) {
       r[2 * m] = hre[m] * scale;
       r[2 * m + 1] = him[m] * scale;
     }
+  }
+
+  /** Spectra (k = 0 … L/2) of real blocks `i1` and `i2` through one complex transform. */
+  private _transformPair(frame: ArrayLike<number>, length: number, w: number, i1: number, i2: number): void {
+    const l = this._blockFftSize;
+    const half = l >> 1;
+    const re = this._re;
+    const im = this._im;
+    const s1 = this._blockStart(i1);
+    const e1 = Math.min(length, this._blockEnd(i1, w));
+    const s2 = this._blockStart(i2);
+    const e2 = Math.min(length, this._blockEnd(i2, w));
+    // Each block fills at most the first half; the second half is padding.
+    for (let i = 0; i < half; i++) {
+      const j1 = s1 + i;
+      const j2 = s2 + i;
+      re[i] = j1 < e1 ? frame[j1] : 0;
+      im[i] = j2 < e2 ? frame[j2] : 0;
+      re[i + half] = 0;
+      im[i + half] = 0;
+    }
+    this._fft.forward(re, im);
+    const sre = this._blockRe;
+    const sim = this._blockIm;
+    const at1 = i1 * (half + 1);
+    const at2 = i2 * (half + 1);
+    for (let k = 0; k <= half; k++) {
+      const nk = k === 0 ? 0 : l - k;
+      const zr = re[k];
+      const zi = im[k];
+      const cr = re[nk];
+      const ci = -im[nk];
+      // R1 = (Z[k] + conj Z[L−k]) / 2, R2 = (Z[k] − conj Z[L−k]) / 2i.
+      sre[at1 + k] = 0.5 * (zr + cr);
+      sim[at1 + k] = 0.5 * (zi + ci);
+      sre[at2 + k] = 0.5 * (zi - ci);
+      sim[at2 + k] = 0.5 * (cr - zr);
+    }
+  }
+
+  /** Spectrum (k = 0 … L/2) of real block `index` through a half-length complex transform. */
+  private _transformSingle(frame: ArrayLike<number>, length: number, w: number, index: number): void {
+    const l = this._blockFftSize;
+    const half = l >> 1;
+    const ure = this._hre;
+    const uim = this._him;
+    const start = this._blockStart(index);
+    const end = Math.min(length, this._blockEnd(index, w));
+    // u[m] = x[2m] + i·x[2m+1] over the zero-padded block of length L.
+    for (let m = 0; m < half; m++) {
+      const j = start + 2 * m;
+      ure[m] = j < end ? frame[j] : 0;
+      uim[m] = j + 1 < end ? frame[j + 1] : 0;
+    }
+    this._halfFft.forward(ure, uim);
+    const sre = this._blockRe;
+    const sim = this._blockIm;
+    const at = index * (half + 1);
+    const cos = this._cos;
+    const sin = this._sin;
+    for (let k = 0; k <= half; k++) {
+      const kk = k === half ? 0 : k;
+      const mk = kk === 0 ? 0 : half - kk;
+      const zr = ure[kk];
+      const zi = uim[kk];
+      const cr = ure[mk];
+      const ci = -uim[mk];
+      // Even and odd samples' spectra, then X[k] = E[k] + e^(−2πik/L)·O[k].
+      const er = 0.5 * (zr + cr);
+      const ei = 0.5 * (zi + ci);
+      const or = 0.5 * (zi - ci);
+      const oi = 0.5 * (cr - zr);
+      const c = k === half ? -1 : cos[k];
+      const s = k === half ? 0 : -sin[k];
+      sre[at + k] = er + (or * c - oi * s);
+      sim[at + k] = ei + (or * s + oi * c);
+    }
+  }
+
+  private _blockStart(index: number): number {
+    const half = this._blockFftSize >> 1;
+    return index <= this._blockCount ? index * half : (this._blockCount - 1) * half;
+  }
+
+  private _blockEnd(index: number, w: number): number {
+    const half = this._blockFftSize >> 1;
+    return index <= this._blockCount ? index * half + half : w;
   }
 
   /** Buffers for frames of `length` samples searched down to `maxLag`. */
@@ -277,6 +371,10 @@ export class YinDetector {
     this._halfFft = new ComplexFft(l >> 1);
     this._re = new Float64Array(l);
     this._im = new Float64Array(l);
+    this._blockCount = Math.ceil((length >> 1) / (l >> 1));
+    const realBlocks = this._blockCount + 2;
+    this._blockRe = new Float64Array(realBlocks * ((l >> 1) + 1));
+    this._blockIm = new Float64Array(realBlocks * ((l >> 1) + 1));
     this._spectrumRe = new Float64Array((l >> 1) + 1);
     this._spectrumIm = new Float64Array((l >> 1) + 1);
     this._hre = new Float64Array(l >> 1);
