@@ -2,13 +2,75 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Light and dark page backgrounds of the palette (theme-color of the installed app).
 const lightBackground = '#f4eee2';
 
-export default defineConfig({
+// ---- A throw-away self-signed certificate for `npm run start:lan` ----
+// Browsers give the microphone only to secure pages; on the local network that
+// means HTTPS. A fresh P-256 key and certificate are made at each start (valid
+// 30 days, for localhost and this machine's IPv4 addresses); the phone shows a
+// warning once, which the user accepts for their own machine.
+
+const der = (tag: number, content: Buffer): Buffer => {
+  const n = content.length;
+  const len = n < 0x80 ? Buffer.from([n]) : n < 0x100 ? Buffer.from([0x81, n]) : Buffer.from([0x82, n >> 8, n & 0xff]);
+  return Buffer.concat([Buffer.from([tag]), len, content]);
+};
+const seq = (...parts: Buffer[]) => der(0x30, Buffer.concat(parts));
+const oid = (text: string): Buffer => {
+  const [a, b, ...rest] = text.split('.').map(Number);
+  const bytes = [a * 40 + b];
+  for (const v of rest) {
+    const chunk = [v & 0x7f];
+    for (let x = v >> 7; x > 0; x >>= 7) chunk.unshift((x & 0x7f) | 0x80);
+    bytes.push(...chunk);
+  }
+  return der(0x06, Buffer.from(bytes));
+};
+const utcTime = (d: Date) => der(0x17, Buffer.from(d.toISOString().replace(/[-:T]/g, '').slice(2, 14) + 'Z', 'ascii'));
+const name = (cn: string) => seq(der(0x31, seq(oid('2.5.4.3'), der(0x0c, Buffer.from(cn, 'utf8')))));
+
+function lanCertificate(): { key: string; cert: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const ecdsaSha256 = seq(oid('1.2.840.10045.4.3.2'));
+  const ips = Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i && i.family === 'IPv4')
+    .map((i) => Buffer.from(i!.address.split('.').map(Number)));
+  const altNames = seq(der(0x82, Buffer.from('localhost', 'ascii')), ...ips.map((ip) => der(0x87, ip)));
+  const extensions = der(
+    0xa3,
+    seq(
+      seq(oid('2.5.29.17'), der(0x04, altNames)),
+      seq(oid('2.5.29.37'), der(0x04, seq(oid('1.3.6.1.5.5.7.3.1')))),
+    ),
+  );
+  const serial = randomBytes(8);
+  serial[0] &= 0x7f;
+  const now = Date.now();
+  const tbs = seq(
+    der(0xa0, der(0x02, Buffer.from([2]))),
+    der(0x02, serial),
+    ecdsaSha256,
+    name('岫云古琴工具箱 (local)'),
+    seq(utcTime(new Date(now - 60_000)), utcTime(new Date(now + 30 * 86_400_000))),
+    name('岫云古琴工具箱 (local)'),
+    publicKey.export({ type: 'spki', format: 'der' }),
+    extensions,
+  );
+  const signature = sign('sha256', tbs, privateKey);
+  const cert = seq(tbs, ecdsaSha256, der(0x03, Buffer.concat([Buffer.from([0]), signature])));
+  const pem = (label: string, body: Buffer) =>
+    `-----BEGIN ${label}-----\n${body.toString('base64').replace(/(.{64})/g, '$1\n').trimEnd()}\n-----END ${label}-----\n`;
+  return { key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, cert: pem('CERTIFICATE', cert) };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
@@ -74,6 +136,7 @@ export default defineConfig({
   },
   // Audio worklets are loaded as ES modules (import ...?worker&url).
   worker: { format: 'es' },
-  preview: { port: 4173, strictPort: true },
+  // `vite preview --mode lan` (npm run start:lan): HTTPS on every interface, for trying it on a phone.
+  preview: mode === 'lan' ? { port: 4173, strictPort: true, host: true, https: lanCertificate() } : { port: 4173, strictPort: true },
   server: { port: 5173 },
-});
+}));
