@@ -193,7 +193,12 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       // another rate; then run at the device rate and resample in the worklet.
       void context?.close().catch(() => undefined);
       const native = this._env.createContext({ latencyHint: 'interactive' });
-      return { context: native, source: native.createMediaStreamSource(stream) };
+      try {
+        return { context: native, source: native.createMediaStreamSource(stream) };
+      } catch (e) {
+        void native.close().catch(() => undefined);
+        throw e;
+      }
     }
   }
 

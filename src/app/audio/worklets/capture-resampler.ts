@@ -10,6 +10,8 @@ const zeroCrossings = 24;
 const kaiserBeta = 8;
 /** Kernel phases tabulated per input sample; between them the kernel is interpolated linearly. */
 const phases = 512;
+/** Rates whose reduced ratio has at most this many output phases get an exact kernel table. */
+const maxExactPhases = 1024;
 /** Cut-off (−6 dB) as a share of the lower Nyquist frequency; the transition band spans ±10 % around it. */
 const passShare = 0.9;
 
@@ -27,6 +29,12 @@ export class BandLimitedResampler {
   private readonly _half: number;
   /** Kernel values at `phases` points per input sample from 0 to `_half` (+1 guard). */
   private readonly _kernel: Float64Array;
+  /**
+   * The exact kernel for each of the `_unit` output phases, 2 × `_half` taps
+   * each, oldest input first; built when the phases are few enough (147 for
+   * 48 000 → 44 100 Hz), so the inner loop is a plain dot product.
+   */
+  private readonly _polyphase: Float64Array | null;
   /** Pending input: samples not yet fully used, oldest first. */
   private _history: Float64Array;
   /** Number of valid samples in `_history`. */
@@ -63,6 +71,7 @@ export class BandLimitedResampler {
       const w = x >= this._half ? 0 : besselI0(kaiserBeta * Math.sqrt(1 - (x / this._half) ** 2)) / i0Beta;
       this._kernel[i] = cutoff * sinc(cutoff * x) * w;
     }
+    this._polyphase = this._unit <= maxExactPhases && !this.isIdentity ? this._buildPolyphase(cutoff) : null;
     // The history starts with `_half` zeros, so the first output sits at input time 0.
     this._history = new Float64Array(4 * this._half + 4096);
     this._held = this._half;
@@ -97,8 +106,23 @@ export class BandLimitedResampler {
     const half = this._half;
     const kernel = this._kernel;
     const h = this._history;
+    const poly = this._polyphase;
+    const taps = 2 * half;
     // An output at time index + frac needs input up to index + half.
     while (this._index + half < this._held) {
+      if (poly !== null) {
+        const base = this._index - half + 1;
+        const row = this._remainder * taps;
+        let acc = 0;
+        for (let j = 0; j < taps; j++) acc += h[base + j] * poly[row + j];
+        out[n++] = acc;
+        this._remainder += this._step;
+        while (this._remainder >= this._unit) {
+          this._remainder -= this._unit;
+          this._index++;
+        }
+        continue;
+      }
       const frac = this._remainder / this._unit;
       let sum = 0;
       // Taps at and left of the time point: distances frac, frac + 1, …
@@ -128,6 +152,22 @@ export class BandLimitedResampler {
     const tail = this.process(new Float64Array(this._half + 1));
     this._inputCount = heard;
     return tail.subarray(0, Math.max(0, Math.min(wanted, tail.length)));
+  }
+
+  private _buildPolyphase(cutoff: number): Float64Array {
+    const half = this._half;
+    const taps = 2 * half;
+    const table = new Float64Array(this._unit * taps);
+    const i0Beta = besselI0(kaiserBeta);
+    for (let phase = 0; phase < this._unit; phase++) {
+      const frac = phase / this._unit;
+      for (let j = 0; j < taps; j++) {
+        const x = Math.abs(j - half + 1 - frac);
+        const w = x >= half ? 0 : besselI0(kaiserBeta * Math.sqrt(1 - (x / half) ** 2)) / i0Beta;
+        table[phase * taps + j] = cutoff * sinc(cutoff * x) * w;
+      }
+    }
+    return table;
   }
 
   private _append(input: ArrayLike<number>): void {
