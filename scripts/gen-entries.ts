@@ -244,13 +244,20 @@ export const catalogueTotals: Record<string, number> = {
   'techniqueClass 曲体与调名': 3, 'techniqueClass 音色': 1, 'techniqueClass (absent)': 14,
   'aliases empty': 252, 'aliases non-empty': 115, hasGlyph: 172, composable: 148,
   'glyphReading = sign': 334, 'glyphReading ≠ sign': 19, 'glyphReading empty': 14,
-  'review none': 71, 'review draft': 286, 'review approved': 10,
+  'review approved': 10,
 };
+
+/**
+ * Counted and printed but held to no total: an entry has an explanation only where the technique
+ * is known for certain, so how many drafts there are follows from the texts, not from a target.
+ */
+export const reportedCounts: readonly string[] = ['review none', 'review draft'];
 
 function main(argv: readonly string[]): number {
   const check = argv.includes('--check');
   const { perFile, problems } = loadData();
   const labels = Object.keys(catalogueTotals);
+  const printed = [...labels, ...reportedCounts];
   for (const { file, records } of perFile) {
     if (records === null) {
       console.log(`${file.name}: ${existsSync(join(dataDir, file.name)) ? 'INVALID' : 'absent'}`);
@@ -258,7 +265,7 @@ function main(argv: readonly string[]): number {
     }
     const counts = countFields(records.map((r) => toEntry(r, file.own)));
     console.log(`${file.name}: ${records.length} records`);
-    for (const k of labels) if (counts[k]) console.log(`  ${k}: ${counts[k]}`);
+    for (const k of printed) if (counts[k]) console.log(`  ${k}: ${counts[k]}`);
   }
   for (const p of problems) console.error(`problem: ${p}`);
   const complete = perFile.every((p) => p.records !== null);
@@ -268,6 +275,7 @@ function main(argv: readonly string[]): number {
     const off = labels.filter((k) => (counts[k] ?? 0) !== catalogueTotals[k]);
     console.log(off.length === 0 ? 'totals: all as required'
       : `totals off: ${off.map((k) => `${k} ${counts[k] ?? 0} (want ${catalogueTotals[k]})`).join('; ')}`);
+    console.log(`all files: ${reportedCounts.map((k) => `${k} ${counts[k] ?? 0}`).join(', ')}`);
     if (!check) {
       writeFileSync(outputPath, render(all));
       console.log(`wrote ${outputPath}: ${all.length} entries`);

@@ -141,12 +141,25 @@ describe('counts', () => {
     ['composable', 148, (e) => e.composable],
     ['glyph reading equal to the headword', 334, (e) => e.glyphReading === e.sign],
     ['empty glyph reading', 14, (e) => e.glyphReading === ''],
-    ['with an explanation', 296, (e) => e.plainExplanation !== undefined],
-    ['review none', 71, (e) => e.review === 'none'],
-    ['review draft', 286, (e) => e.review === 'draft'],
     ['review approved', 10, (e) => e.review === 'approved'],
     ['category review approved', 14, (e) => e.categoryReview === 'approved'],
   ])('entries %s: %i', (_name, n, pred) => expect(countWhere(pred)).toBe(n));
+
+  // An explanation is written only where the technique is known for certain; the rest stay empty
+  // (review none). So the number of drafts is whatever the texts give, and no total is held for it.
+  it('explanations: one paragraph each, draft on the own entries, approved only on the ten basic signs', () => {
+    const explained = jianzipuEntries.filter((e) => e.plainExplanation !== undefined);
+    expect(explained.every((e) => e.review === 'draft' || e.review === 'approved')).toBe(true);
+    expect(explained.every((e) => e.plainExplanation!.trim() !== '' && !e.plainExplanation!.includes('\n'))).toBe(true);
+    for (const e of own) expect(e.review, e.slug).toBe('draft');
+    expect(jianzipuEntries.filter((e) => e.review === 'approved').map((e) => e.slug))
+      .toEqual(['ban', 'bo', 'da', 'fan', 'gou', 'mo', 'ti', 'tiao', 'tuo', 'yin1']);
+  });
+
+  it('no explanation only restates its headword behind a hedge', () => {
+    const hedged = jianzipuEntries.filter((e) => /以所用琴谱的说明为准/.test(e.plainExplanation ?? ''));
+    expect(hedged.map((e) => e.slug)).toEqual([]);
+  });
 
   it('pinyin initials come out at the group sizes the index shows', () => {
     expect(tally(jianzipuEntries.map((e) => e.pinyin[0].toUpperCase()))).toEqual({
@@ -189,9 +202,10 @@ describe('named rows', () => {
     expect(first?.slug).toBe('bo');
   });
 
-  it('exactly five headwords repeat: 吟 ×4, 勾 ×3, 抑 ×3, 打按取声 ×2, 外拨 ×2', () => {
+  it('the repeated headwords are 吟 ×4, 勾 ×3, 抑 ×3 and 打按取声 ×2; 外拨 heads only waibo', () => {
     const repeats = Object.entries(tally(jianzipuEntries.map((e) => e.sign))).filter(([, n]) => n > 1);
-    expect(Object.fromEntries(repeats)).toEqual({ 吟: 4, 勾: 3, 抑: 3, 打按取声: 2, 外拨: 2 });
+    expect(Object.fromEntries(repeats)).toEqual({ 吟: 4, 勾: 3, 抑: 3, 打按取声: 2 });
+    expect(jianzipuEntries.filter((e) => e.sign === '外拨').map((e) => e.slug)).toEqual(['waibo']);
     expect(jianzipuEntries.filter((e) => e.sign === '勾').map((e) => e.slug)).toEqual(['gou', 'gou-1', 'gou-2']);
   });
 
