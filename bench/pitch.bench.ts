@@ -54,12 +54,13 @@ function buildFrames(): Frame[] {
 }
 
 /**
- * A trial pick rule, not used by the tuner: after the first lag below the
- * threshold, take the smallest d′ of the whole run below it (instead of
- * stopping at the first rise), so noise ripples on a broad dip do not stop
- * the walk early. Same bands, order, clarity rule and sub-harmonic check.
+ * For comparison, the pick rule the tuner does not use: after the first lag
+ * below the threshold, walk on only while d′ keeps falling and stop at the
+ * first rise (which noise ripples on a broad dip make early), instead of
+ * taking the bottom of the whole run below the threshold. Same bands, order,
+ * clarity rule and sub-harmonic check; no band-edge check.
  */
-function matchWithDipBottom(analyzer: FrameAnalyzer, analysis: YinAnalysis): number | undefined {
+function matchWithFirstRise(analyzer: FrameAnalyzer, analysis: YinAnalysis): number | undefined {
   const d = analysis.normalized;
   let best: { frequency: number; clarity: number } | undefined;
   for (const band of analyzer.bands) {
@@ -70,7 +71,7 @@ function matchWithDipBottom(analyzer: FrameAnalyzer, analysis: YinAnalysis): num
     for (let tau = lo; tau <= hi; tau++) {
       if (d[tau] < 0.15) {
         p = tau;
-        for (let q = tau + 1; q <= hi && d[q] < 0.15; q++) if (d[q] < d[p]) p = q;
+        while (p + 1 <= hi && d[p + 1] < d[p]) p++;
         break;
       }
     }
@@ -177,8 +178,8 @@ export async function run(): Promise<void> {
       },
     },
     {
-      name: 'ours, dip-bottom pick (trial)',
-      detect: (f) => matchWithDipBottom(f.analyzer, f.analyzer.yin.analyze(f.samples, sampleRate)),
+      name: 'ours, first-rise walk',
+      detect: (f) => matchWithFirstRise(f.analyzer, f.analyzer.yin.analyze(f.samples, sampleRate)),
     },
     {
       name: 'direct sums + band search',

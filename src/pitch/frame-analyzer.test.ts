@@ -143,9 +143,8 @@ describe('FrameAnalyzer', () => {
     // Stiff strings sharpen the upper partials, which pulls the period a few cents short.
     expect(sorted(Infinity).at(-1)).toBeLessThan(5);
     expect(sorted(20).at(-1)).toBeLessThan(10);
-    // At 10 dB the noise wrinkles d′ near the dip; the threshold walk on broad low dips can stop short of the bottom.
-    const ten = sorted(10);
-    expect(ten[Math.floor(ten.length / 2)]).toBeLessThan(20);
-    expect(ten.filter((e) => e > 50).length / ten.length).toBeLessThan(0.05);
+    // At 10 dB the noise wrinkles d′ near the dip; the pick still finds its bottom.
+    expect(sorted(10).at(-1)).toBeLessThan(20);
+    expect(sorted(10)[sorted(10).length >> 1]).toBeLessThan(8);
   }, 60_000);
 });

@@ -58,6 +58,17 @@ describe('YinDetector', () => {
     expect(pick(yin, a, sr / 90, sr / 300)!.clarity).toBeCloseTo(0.95, 12);
   });
 
+  it('takes the bottom of a rippled dip, not the first rise inside it', () => {
+    // Noise leaves a broad dip with ripples: 0.149, 0.149 (a rise-free step), then down to 0.086.
+    const a = synthetic({ 740: 0.156, 741: 0.149, 742: 0.149, 743: 0.141, 744: 0.12, 745: 0.13, 746: 0.086, 747: 0.09, 748: 0.2, 760: 0.01 });
+    expect(pick(yin, a, 62, 55)!.lag).toBe(746);
+    // A low string at 10 dB SNR, where stopping at the first rise was 53 cents sharp.
+    const f = 57.67;
+    const noisy = addNoiseAtSnr(pluckedTone({ frequency: f, sampleRate: sr, seconds: 0.3, seed: 1, inharmonicity: 0.0002 }), 10, 397);
+    const e = yin.pickIn(yin.analyze(noisy.subarray(2048, 6144), sr), sr, 61.4, 51.6)!;
+    expect(Math.abs(1200 * Math.log2(e.frequency / f))).toBeLessThan(10);
+  });
+
   it('falls back to the smallest value below 0.6, the shorter lag on ties', () => {
     const a = synthetic({ 150: 0.3, 250: 0.3 });
     const p = pick(yin, a, sr / 100, sr / 400)!;

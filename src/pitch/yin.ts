@@ -141,10 +141,15 @@ export class YinDetector {
     const hi = Math.min(Math.ceil(sampleRate / Math.max(this.minHz, lowHz)), analysis.window - 1, d.length - 1);
     if (!(lo < hi)) return false;
     let p = -1;
+    // The pick is the bottom of the first dip below the threshold: the
+    // smallest d′ over the run of lags that stay below it (the earliest on
+    // ties). On a smooth dip that is where the values stop falling; in noise
+    // a broad dip is rippled, and stopping at the first rise would leave the
+    // pick tens of cents short of the bottom.
     for (let tau = lo; tau <= hi; tau++) {
       if (d[tau] < this.threshold) {
         p = tau;
-        while (p + 1 <= hi && d[p + 1] < d[p]) p++;
+        for (let q = tau + 1; q <= hi && d[q] < this.threshold; q++) if (d[q] < d[p]) p = q;
         break;
       }
     }
