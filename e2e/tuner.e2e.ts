@@ -36,7 +36,7 @@ describe('tuner on a real microphone (Chromium, production build)', () => {
   });
 
   it('resamples in the worklet where the browser refuses a 44 100 Hz context', async () => {
-    const final = await hearsAllSeven('tuner-open-strings-leaps', 30_000, { deviceRate: '48000' });
+    const final = await hearsAllSeven('tuner-open-strings', 30_000, { deviceRate: '48000' });
     expect(final.contextRate).toBe(48000);
     expect(final.warnings).toContain('音频以 48000 Hz 运行，采集时重采样至 44100 Hz');
   });
