@@ -61,6 +61,8 @@ describe('click engine in Chromium', () => {
       `[metronome e2e] sample rate ${sampleRate} Hz; beat events: ${intervals.length} intervals, mean ${mean.toFixed(2)} ms, ` +
         `intervals ${intervals.map((ms) => ms.toFixed(1)).join(' ')}; max |interval − 500| ${Math.max(...jitter).toFixed(2)} ms, mean |interval − 500| ${(jitter.reduce((a, b) => a + b, 0) / jitter.length).toFixed(2)} ms`,
     );
+    const latency = await call<{ baseLatency: number; outputLatency: number }>('latency');
+    console.log(`[metronome e2e] context latency: base ${latency.baseLatency * 1000} ms, output ${latency.outputLatency * 1000} ms`);
     expect(Math.abs(mean - 500)).toBeLessThan(5);
 
     // Block the main thread 200 ms once a second for four seconds; the clicks are placed on the audio thread.

@@ -39,6 +39,15 @@ export default async function metronomeCase(): Promise<void> {
   };
   h.setTimbre = (id: string) => engine.setTimbre(metronomeTimbreOf(id));
   h.record = () => web.clickRecord.map((o) => ({ ...o }));
+  /** The context's latency figures and output timestamp, for the report. */
+  h.latency = () => {
+    const c = web.context!;
+    const stamp = c.getOutputTimestamp();
+    return {
+      baseLatency: c.baseLatency, outputLatency: c.outputLatency, currentTime: c.currentTime,
+      stampContextTime: stamp.contextTime, stampPerformanceTime: stamp.performanceTime, now: performance.now(),
+    };
+  };
   h.clock = () => ({ frame: Math.round(web.context!.currentTime * web.context!.sampleRate), state: web.context!.state });
   /** Blocks the page's main thread for `ms` once a second, `times` times. */
   h.blockMainThread = (ms: number, times: number) =>

@@ -218,6 +218,17 @@ describe('click render core', () => {
     }
   });
 
+  it('starts after the asked lead-in', () => {
+    const r = new ClickRenderer(44_100);
+    r.apply({ type: 'start', run: 3, leadIn: 2205, bpm: 120, ticks: pattern(2, 1), ticksPerBeat: 1, timbre: shortClick }, 512);
+    const out = new Float32Array(30_000);
+    const frames: number[] = [];
+    r.render(out, 512, (f) => frames.push(f));
+    expect(frames).toEqual([512 + 2205, 512 + 2205 + 22_050]);
+    expect(detectOnsets(out).map((i) => i + 512)).toEqual(frames);
+    expect(r.run).toBe(3);
+  });
+
   it('is silent after stop and before start', () => {
     const r = new ClickRenderer(44_100);
     const before = new Float32Array(512);

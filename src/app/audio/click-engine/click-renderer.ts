@@ -72,7 +72,7 @@ export class ClickRenderer {
   apply(message: ProcessorMessage, now: Frame): void {
     switch (message.type) {
       case 'start':
-        this.start(now, message.bpm, message.ticks, message.ticksPerBeat, message.timbre, message.run);
+        this.start(now + Math.max(0, Math.round(message.leadIn ?? 0)), message.bpm, message.ticks, message.ticksPerBeat, message.timbre, message.run);
         break;
       case 'stop':
         this.stop();

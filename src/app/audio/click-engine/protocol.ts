@@ -12,9 +12,13 @@ export interface StartParams {
   timbre: ClickTimbre;
 }
 
-/** Messages from the page to the click processor; each applies at the first frame not yet rendered. */
+/**
+ * Messages from the page to the click processor; each applies at the first
+ * frame not yet rendered. A start may ask for a lead-in: tick 0 then sounds
+ * that many frames later.
+ */
 export type ProcessorMessage =
-  | ({ type: 'start'; run: number } & StartParams)
+  | ({ type: 'start'; run: number; leadIn?: number } & StartParams)
   | { type: 'stop'; id: number }
   | { type: 'tempo'; bpm: number }
   | { type: 'pattern'; ticks: PatternTick[]; ticksPerBeat: number }

@@ -14,6 +14,13 @@ export { clickProcessorUrl };
 const resumeTimeoutMs = 3000;
 /** How long stop waits for the processor to confirm silence before suspending anyway. */
 const stopAckTimeoutMs = 250;
+/**
+ * Time from the start message to the first click. A just-resumed output
+ * plays its first blocks at once, before the page hears of the click; a short
+ * lead-in lets the first beat event arrive when the first click is heard, like
+ * every later one. Far below what a player notices after the tap.
+ */
+const leadInSeconds = 0.05;
 /** How many click starts the engine's record keeps. */
 const recordLimit = 10_000;
 
@@ -128,7 +135,8 @@ export class WebClickEngine {
         const node = await this._ensureNode();
         if (run !== this._run) return;
         this._record.length = 0;
-        node.port.postMessage({ type: 'start', run, ...params } satisfies ProcessorMessage);
+        const leadIn = Math.round(leadInSeconds * context.sampleRate);
+        node.port.postMessage({ type: 'start', run, leadIn, ...params } satisfies ProcessorMessage);
         await withTimeout(resumed, resumeTimeoutMs);
         if (context.state !== 'running') throw new Error(`音频输出未能启动（${context.state}）`);
       } catch (e) {
