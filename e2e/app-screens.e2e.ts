@@ -80,4 +80,11 @@ describe('screens', () => {
     await page.waitForTimeout(300);
     await shot(page, 'dictionary', scheme);
   });
+
+  it.each(['light', 'dark'] as const)('writes the refused-microphone screen (%s)', async (scheme) => {
+    session = await launch({ denyMicrophone: true, colorScheme: scheme });
+    await session.page.goto(session.baseUrl);
+    await session.page.getByRole('button', { name: '重试' }).waitFor();
+    await shot(session.page, 'error', scheme);
+  });
 });

@@ -1,21 +1,12 @@
 // The app as a phone user meets it, on the production build at 390×844, with a
 // plucked A2 as the microphone.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launch, type BrowserSession } from './browser';
 import { fixturePath } from './fixtures/make-fixtures';
-
-const shotsDir = join(import.meta.dirname, 'screenshots');
-mkdirSync(shotsDir, { recursive: true });
-
-async function shot(page: Page, name: string, scheme: string): Promise<void> {
-  // Let sheets finish sliding in.
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: join(shotsDir, `app-${name}-${scheme}.png`) });
-}
 
 let session: BrowserSession | null = null;
 afterEach(async () => {
@@ -54,6 +45,13 @@ describe('tuner page in Chromium', () => {
     const page = await openTuner();
     await page.getByTestId('tuning-name').click();
     await sheet(page, '弦法').getByRole('button', { name: /^蕤宾调/ }).click();
+    await expect.poll(() => page.getByTestId('tuning-name').textContent()).toBe('蕤宾调');
+    // A new tuner page after a tool switch starts from the choice just made.
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('button', { name: '节拍器' }).click();
+    await page.getByRole('heading', { name: '岫云·节拍' }).waitFor();
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('button', { name: '调音' }).click();
     await expect.poll(() => page.getByTestId('tuning-name').textContent()).toBe('蕤宾调');
 
     await page.getByTestId('tuning-name').click();
@@ -100,7 +98,6 @@ describe('tuner page in Chromium', () => {
     await page.goto(session.baseUrl);
     await page.getByText('未获得麦克风权限,请在系统设置中允许后重试').waitFor();
     await page.getByRole('button', { name: '重试' }).waitFor();
-    await shot(page, 'error', 'light');
   });
 
   it('opens the tuner with the network cut after one visit', async () => {

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { SettingsStore, TunerSettings } from './tuner/settings';
 import type { Analytics } from './analytics/analytics';
 import type { EntryRoute } from './dictionary/entry-route';
@@ -43,14 +43,21 @@ export function LumoraApp({ settingsStore, settings, themeController, analytics,
     return themeController.subscribe(load);
   }, [themeController]);
 
+  // The record each new page is built from: the start-up one, then the one as last saved.
+  const latest = useRef(settings);
+  const reloadSettings = useCallback(async () => {
+    latest.current = await settingsStore.load();
+  }, [settingsStore]);
+
   return (
     <SheetHostProvider back={shell.back}>
       <ToolboxHome
         analytics={analytics}
         appInfo={shell.appInfo}
         back={shell.back}
+        beforeSwitch={reloadSettings}
         renderPage={(tool, { drawer }) =>
-          buildToolPage(tool, { drawer, settingsStore, settings, themeController, analytics, shell })
+          buildToolPage(tool, { drawer, settingsStore, settings: latest.current, themeController, analytics, shell })
         }
       />
     </SheetHostProvider>

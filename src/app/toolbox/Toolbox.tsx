@@ -19,6 +19,8 @@ export interface ToolboxHomeProps {
   back: BackNavigation | null;
   /** Builds the page of a tool; the home keys it by the tool, so a switch disposes the old page. */
   renderPage(tool: ToolboxTool, context: ToolPageContext): ReactNode;
+  /** Runs before a switch to another tool (the app reloads the settings there); the switch waits for it. */
+  beforeSwitch?: (next: ToolboxTool) => Promise<void>;
   /** Runs the consent gate after the first frame; tests may pass a synchronous stand-in. */
   afterFirstFrame?: (run: () => void) => void;
 }
@@ -26,14 +28,33 @@ export interface ToolboxHomeProps {
 const nextFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 
 /** One tool page at a time, the side drawer, and (with analytics) the consent gate once after the first frame. */
-export function ToolboxHome({ analytics, appInfo, back, renderPage, afterFirstFrame = nextFrame }: ToolboxHomeProps) {
+export function ToolboxHome({
+  analytics,
+  appInfo,
+  back,
+  renderPage,
+  beforeSwitch,
+  afterFirstFrame = nextFrame,
+}: ToolboxHomeProps) {
   const [tool, setTool] = useState<ToolboxTool>('tuner');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const host = useSheetHost();
   const shown = useRef(false);
   const gateScheduled = useRef(false);
 
-  const select = useCallback((next: ToolboxTool) => setTool((current) => (current === next ? current : next)), []);
+  const current = useRef<ToolboxTool>('tuner');
+  const select = useCallback(
+    (next: ToolboxTool) => {
+      if (next === current.current) return;
+      current.current = next;
+      const show = () => {
+        if (shown.current && current.current === next) setTool(next);
+      };
+      if (beforeSwitch) void beforeSwitch(next).then(show, show);
+      else show();
+    },
+    [beforeSwitch],
+  );
   const drawer = useMemo<ToolboxDrawerHandle>(() => ({ open: () => setDrawerOpen(true) }), []);
 
   useEffect(() => {

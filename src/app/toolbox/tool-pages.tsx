@@ -5,7 +5,7 @@ import { DictionaryIndexPage } from '../dictionary/DictionaryIndexPage';
 import type { EntryRoute } from '../dictionary/entry-route';
 import type { ThemeController } from '../ui/theme';
 import { TunerPage, type TunerPlatform } from '../ui/TunerPage';
-import { ComingSoonPage } from './ComingSoonPage';
+import { MetronomePage } from '../metronome/MetronomePage';
 import type { ToolboxDrawerHandle, ToolboxTool } from './ToolboxDrawer';
 
 /** Everything a tool page may be built from. */
@@ -18,7 +18,11 @@ export interface ToolPageInputs {
   shell: { tuner: TunerPlatform; dictionaryRoute: EntryRoute };
 }
 
-/** The page of each tool with the inputs it takes. */
+/**
+ * The page of each tool with the inputs it takes. `settings` is the record as
+ * last saved when the page is created (the home reloads it at each switch), so
+ * a tool shown again starts from the choices made on its last visit.
+ */
 export function buildToolPage(tool: ToolboxTool, p: ToolPageInputs): ReactNode {
   switch (tool) {
     case 'tuner':
@@ -33,7 +37,18 @@ export function buildToolPage(tool: ToolboxTool, p: ToolPageInputs): ReactNode {
         />
       );
     case 'metronome':
-      return <ComingSoonPage title="岫云·节拍" drawer={p.drawer} />;
+      return (
+        <MetronomePage
+          drawer={p.drawer}
+          themeController={p.themeController}
+          settingsStore={p.settingsStore}
+          timbreId={p.settings.metronomeTimbreId}
+          meter={p.settings.resolveMetronomeMeter()}
+          customMeter={p.settings.resolveCustomMetronomeMeter()}
+          analytics={p.analytics}
+          wakeLock={p.shell.tuner.wakeLock}
+        />
+      );
     case 'dictionary':
       return <DictionaryIndexPage drawer={p.drawer} analytics={p.analytics} route={p.shell.dictionaryRoute} />;
   }

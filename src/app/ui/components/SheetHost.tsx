@@ -139,6 +139,11 @@ function DialogLayer({ layer }: { layer: Layer }) {
           className="dialog"
           aria-describedby={undefined}
           data-dialog={layer.options.title}
+          // Focus the dialog itself, not its first button: no choice looks pre-selected.
+          onOpenAutoFocus={(e) => {
+            e.preventDefault();
+            (e.currentTarget as HTMLElement | null)?.focus();
+          }}
           onPointerDownOutside={(e) => {
             if (!dismissible) e.preventDefault();
           }}
