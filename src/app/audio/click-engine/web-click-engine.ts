@@ -6,6 +6,7 @@ import {
 import clickProcessorUrl from '../worklets/click-processor.ts?worker&url';
 import {
   BadArgs, clickProcessorName, parseBpm, parsePattern, parseStart, parseTimbreArgs, type ProcessorMessage, type ProcessorReport,
+  type StartParams,
 } from './protocol';
 
 /** The worklet module's address in the build. */
@@ -56,6 +57,8 @@ export class WebClickEngine {
   private _readyNode: AudioWorkletNode | null = null;
   /** Start and stop run one after another, in call order. */
   private readonly _lifecycle = new SerialQueue();
+  /** What the current run plays, kept up to date by the changes (a change made while the worklet loads is not lost). */
+  private _params: StartParams | null = null;
   /** Whether the last lifecycle call was a start. */
   private _playing = false;
   /** Number of the current run; reports of other runs are stale. */
@@ -107,12 +110,21 @@ export class WebClickEngine {
           return this._start(args);
         case 'stop':
           return this._stop();
-        case 'setTempo':
-          return this._post({ type: 'tempo', bpm: parseBpm(args) });
-        case 'setPattern':
-          return this._post({ type: 'pattern', ...parsePattern(args) });
-        case 'setTimbre':
-          return this._post({ type: 'timbre', timbre: parseTimbreArgs(args) });
+        case 'setTempo': {
+          const bpm = parseBpm(args);
+          if (this._params) this._params.bpm = bpm;
+          return this._post({ type: 'tempo', bpm });
+        }
+        case 'setPattern': {
+          const pattern = parsePattern(args);
+          if (this._params) Object.assign(this._params, pattern);
+          return this._post({ type: 'pattern', ...pattern });
+        }
+        case 'setTimbre': {
+          const timbre = parseTimbreArgs(args);
+          if (this._params) this._params.timbre = timbre;
+          return this._post({ type: 'timbre', timbre });
+        }
         default:
           throw new MissingPluginException(`No implementation found for method ${method} on channel ${metronomeChannelName}`);
       }
@@ -124,6 +136,7 @@ export class WebClickEngine {
 
   private _start(args: unknown): Promise<void> {
     const params = parseStart(args);
+    this._params = params;
     // Created and resumed right here, inside the user's tap, so the browser lets it sound.
     const context = this._ensureContext();
     const resumed = context.resume().catch(() => undefined);
@@ -136,7 +149,7 @@ export class WebClickEngine {
         if (run !== this._run) return;
         this._record.length = 0;
         const leadIn = Math.round(leadInSeconds * context.sampleRate);
-        node.port.postMessage({ type: 'start', run, leadIn, ...params } satisfies ProcessorMessage);
+        node.port.postMessage({ type: 'start', run, leadIn, ...(this._params ?? params) } satisfies ProcessorMessage);
         await withTimeout(resumed, resumeTimeoutMs);
         if (context.state !== 'running') throw new Error(`音频输出未能启动（${context.state}）`);
       } catch (e) {
@@ -171,6 +184,7 @@ export class WebClickEngine {
   }
 
   private _post(message: ProcessorMessage): void {
+    // Before the node exists, the start message carries the change (see `_params`).
     this._readyNode?.port.postMessage(message);
   }
 
