@@ -85,11 +85,40 @@ describe('tuner page in Chromium', () => {
     const page = await openTuner();
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(await background()).toBe('rgb(244, 238, 226)');
+    // 跟随系统 follows a change of the system's scheme while the app is open.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(background).toBe('rgb(20, 17, 14)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(background).toBe('rgb(244, 238, 226)');
     await page.getByRole('button', { name: '设置' }).click();
     await sheet(page, '设置').getByRole('button', { name: '深色' }).click();
     await expect.poll(background).toBe('rgb(20, 17, 14)');
     await page.reload();
     await expect.poll(background).toBe('rgb(20, 17, 14)');
+  });
+
+  it('the back action closes the open sheet first, then the drawer, and keeps the tuner', async () => {
+    const page = await openTuner();
+    await page.getByTestId('tuning-name').click();
+    await sheet(page, '弦法').waitFor();
+    await page.goBack();
+    await sheet(page, '弦法').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('navigation', { name: '工具' }).waitFor();
+    await page.goBack();
+    await page.getByRole('navigation', { name: '工具' }).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+    // A sheet closed without the back action steps back off its own history entry.
+    const state = () => page.evaluate(() => JSON.stringify(history.state));
+    const base = await state();
+    await page.getByRole('button', { name: '设置' }).click();
+    await sheet(page, '设置').waitFor();
+    await expect.poll(state).not.toBe(base);
+    await page.keyboard.press('Escape');
+    await sheet(page, '设置').waitFor({ state: 'detached' });
+    await expect.poll(state).toBe(base);
+    await waitForReading(page);
   });
 
   it('with the microphone refused shows the permission text and 重试', async () => {
