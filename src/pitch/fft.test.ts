@@ -23,10 +23,22 @@ describe('ComplexFft', () => {
       worst = Math.max(worst, Math.abs(sr - xr[k]), Math.abs(si - xi[k]));
     }
     expect(worst).toBeLessThan(1e-10 * n);
+    // The out-of-place form gives the same spectrum and leaves its input alone.
+    const or = new Float64Array(n);
+    const oi = new Float64Array(n);
+    const inRe = re.slice();
+    const inIm = im.slice();
+    fft.forwardFrom(inRe, inIm, or, oi);
+    expect(inRe).toEqual(re);
+    expect(inIm).toEqual(im);
+    for (let k = 0; k < n; k++) expect(Math.max(Math.abs(or[k] - xr[k]), Math.abs(oi[k] - xi[k]))).toBeLessThan(1e-12 * n);
     fft.inverse(xr, xi);
+    fft.inverseFrom(or, oi, inRe, inIm);
     for (let j = 0; j < n; j++) {
       expect(xr[j] / n).toBeCloseTo(re[j], 12);
       expect(xi[j] / n).toBeCloseTo(im[j], 12);
+      expect(inRe[j] / n).toBeCloseTo(re[j], 12);
+      expect(inIm[j] / n).toBeCloseTo(im[j], 12);
     }
   });
 

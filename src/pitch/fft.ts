@@ -1,5 +1,5 @@
 /**
- * An in-place complex FFT of one power-of-two size over split real and
+ * A complex FFT of one power-of-two size over split real and
  * imaginary Float64Arrays: radix-4 stages (one radix-2 stage first when the
  * size is an odd power of two) after a bit-reversal permutation. The
  * permutation and every stage's twiddles are computed once, in the
@@ -110,6 +110,74 @@ export class ComplexFft {
       len = 16;
       tw = 3;
     }
+    this._stages(re, im, len, tw);
+  }
+
+  /**
+   * Forward transform from (inRe, inIm) into (outRe, outIm), leaving the
+   * input as it is: the bit-reversed gather and the first stage are one pass.
+   */
+  forwardFrom(inRe: Float64Array, inIm: Float64Array, outRe: Float64Array, outIm: Float64Array): void {
+    const n = this.size;
+    const rev = this._bitReverse;
+    if (this._oddPower) {
+      // rev[i + 1] = rev[i] + n / 2 for even i: the first radix-2 pairs.
+      const h = n >> 1;
+      for (let i = 0; i < n; i += 2) {
+        const j = rev[i];
+        const ar = inRe[j];
+        const ai = inIm[j];
+        const br = inRe[j + h];
+        const bi = inIm[j + h];
+        outRe[i] = ar + br;
+        outIm[i] = ai + bi;
+        outRe[i + 1] = ar - br;
+        outIm[i + 1] = ai - bi;
+      }
+      this._stages(outRe, outIm, 8, 0);
+    } else {
+      // rev[i + 1], rev[i + 2], rev[i + 3] = rev[i] + n/2, + n/4, + 3n/4 for i ≡ 0 (mod 4).
+      const h = n >> 1;
+      const q = n >> 2;
+      for (let i = 0; i < n; i += 4) {
+        const j = rev[i];
+        const x0r = inRe[j];
+        const x0i = inIm[j];
+        const x1r = inRe[j + h];
+        const x1i = inIm[j + h];
+        const x2r = inRe[j + q];
+        const x2i = inIm[j + q];
+        const x3r = inRe[j + h + q];
+        const x3i = inIm[j + h + q];
+        const ar = x0r + x1r;
+        const ai = x0i + x1i;
+        const br = x0r - x1r;
+        const bi = x0i - x1i;
+        const cr = x2r + x3r;
+        const ci = x2i + x3i;
+        const dr = x2r - x3r;
+        const di = x2i - x3i;
+        outRe[i] = ar + cr;
+        outIm[i] = ai + ci;
+        outRe[i + 2] = ar - cr;
+        outIm[i + 2] = ai - ci;
+        outRe[i + 1] = br + di;
+        outIm[i + 1] = bi - dr;
+        outRe[i + 3] = br - di;
+        outIm[i + 3] = bi + dr;
+      }
+      this._stages(outRe, outIm, 16, 3);
+    }
+  }
+
+  /** Unscaled inverse from (inRe, inIm) into (outRe, outIm). */
+  inverseFrom(inRe: Float64Array, inIm: Float64Array, outRe: Float64Array, outIm: Float64Array): void {
+    this.forwardFrom(inIm, inRe, outIm, outRe);
+  }
+
+  /** The radix-4 stages from span `len` on, in place; `tw` is where that stage's twiddles start. */
+  private _stages(re: Float64Array, im: Float64Array, len: number, tw: number): void {
+    const n = this.size;
     const twC = this._twCos;
     const twS = this._twSin;
     // Each radix-4 stage combines four transforms of span q = len / 4. After

@@ -83,9 +83,11 @@ export class YinDetector {
   /** Complex transform of length L and the half-length one for the real inverse. */
   private _fft!: ComplexFft;
   private _halfFft!: ComplexFft;
-  /** Two blocks packed as one complex input, then its spectrum (length L). */
+  /** Two blocks packed as one complex input, and its spectrum (length L). */
   private _re!: Float64Array;
   private _im!: Float64Array;
+  private _outRe!: Float64Array;
+  private _outIm!: Float64Array;
   /** Blocks of B = L/2 samples covering the window. */
   private _blockCount = 0;
   /** Spectra (k = 0 … L/2) of the real blocks c_0 … c_n and the cut last block, one after another. */
@@ -94,9 +96,11 @@ export class YinDetector {
   /** Summed cross-spectrum conj(A)·Y for k = 0 … L/2. */
   private _spectrumRe!: Float64Array;
   private _spectrumIm!: Float64Array;
-  /** Half-length work buffers of the real inverse. */
+  /** Half-length inputs and outputs (a leftover block's transform, the real inverse). */
   private _hre!: Float64Array;
   private _him!: Float64Array;
+  private _halfOutRe!: Float64Array;
+  private _halfOutIm!: Float64Array;
   /** cos and sin of 2πk / L for k < L / 2, the real-inverse twiddles. */
   private _cos!: Float64Array;
   private _sin!: Float64Array;
@@ -268,12 +272,14 @@ export class YinDetector {
       hre[k] = p1r + p2r - (dr * s + di * c);
       him[k] = p1i + p2i + (dr * c - di * s);
     }
-    this._halfFft.inverse(hre, him);
+    const yre = this._halfOutRe;
+    const yim = this._halfOutIm;
+    this._halfFft.inverseFrom(hre, him, yre, yim);
     const scale = 1 / l;
     const r = this._correlation;
     for (let m = 0; m < half >> 1; m++) {
-      r[2 * m] = hre[m] * scale;
-      r[2 * m + 1] = him[m] * scale;
+      r[2 * m] = yre[m] * scale;
+      r[2 * m + 1] = yim[m] * scale;
     }
   }
 
@@ -296,17 +302,19 @@ export class YinDetector {
       re[i + half] = 0;
       im[i + half] = 0;
     }
-    this._fft.forward(re, im);
+    const zre = this._outRe;
+    const zim = this._outIm;
+    this._fft.forwardFrom(re, im, zre, zim);
     const sre = this._blockRe;
     const sim = this._blockIm;
     const at1 = i1 * (half + 1);
     const at2 = i2 * (half + 1);
     for (let k = 0; k <= half; k++) {
       const nk = k === 0 ? 0 : l - k;
-      const zr = re[k];
-      const zi = im[k];
-      const cr = re[nk];
-      const ci = -im[nk];
+      const zr = zre[k];
+      const zi = zim[k];
+      const cr = zre[nk];
+      const ci = -zim[nk];
       // R1 = (Z[k] + conj Z[L−k]) / 2, R2 = (Z[k] − conj Z[L−k]) / 2i.
       sre[at1 + k] = 0.5 * (zr + cr);
       sim[at1 + k] = 0.5 * (zi + ci);
@@ -329,7 +337,9 @@ export class YinDetector {
       ure[m] = j < end ? frame[j] : 0;
       uim[m] = j + 1 < end ? frame[j + 1] : 0;
     }
-    this._halfFft.forward(ure, uim);
+    const zre = this._halfOutRe;
+    const zim = this._halfOutIm;
+    this._halfFft.forwardFrom(ure, uim, zre, zim);
     const sre = this._blockRe;
     const sim = this._blockIm;
     const at = index * (half + 1);
@@ -338,10 +348,10 @@ export class YinDetector {
     for (let k = 0; k <= half; k++) {
       const kk = k === half ? 0 : k;
       const mk = kk === 0 ? 0 : half - kk;
-      const zr = ure[kk];
-      const zi = uim[kk];
-      const cr = ure[mk];
-      const ci = -uim[mk];
+      const zr = zre[kk];
+      const zi = zim[kk];
+      const cr = zre[mk];
+      const ci = -zim[mk];
       // Even and odd samples' spectra, then X[k] = E[k] + e^(−2πik/L)·O[k].
       const er = 0.5 * (zr + cr);
       const ei = 0.5 * (zi + ci);
@@ -382,8 +392,12 @@ export class YinDetector {
     this._blockIm = new Float64Array(realBlocks * ((l >> 1) + 1));
     this._spectrumRe = new Float64Array((l >> 1) + 1);
     this._spectrumIm = new Float64Array((l >> 1) + 1);
+    this._outRe = new Float64Array(l);
+    this._outIm = new Float64Array(l);
     this._hre = new Float64Array(l >> 1);
     this._him = new Float64Array(l >> 1);
+    this._halfOutRe = new Float64Array(l >> 1);
+    this._halfOutIm = new Float64Array(l >> 1);
     this._cos = new Float64Array(l >> 1);
     this._sin = new Float64Array(l >> 1);
     for (let k = 0; k < l >> 1; k++) {
