@@ -132,7 +132,11 @@ async function sessionPass(pool: { samples: Float32Array }[]): Promise<PassResul
     await null;
     blocks++;
     // Now and then the player changes something, which rebuilds the analysis.
-    if (blocks % 20000 === 0) session.toggleLock(1 + (blocks / 20000) % 7);
+    if (blocks % 20000 === 0) {
+      const k = blocks / 20000;
+      if (k % 2 === 1) session.lockString(1 + (k % 7));
+      else session.unlock();
+    }
     if (blocks % 50000 === 0) session.setTuning(tunings[(blocks / 50000) % tunings.length]);
     if (blocks % checkpoint === 0) {
       await session.persisted;
