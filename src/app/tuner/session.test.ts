@@ -309,3 +309,20 @@ describe('TunerSession', () => {
     expect(capture.samples.hasListener).toBe(false);
   });
 });
+
+describe('TunerSession.reading', () => {
+  it('is the same object until the raw reading changes', async () => {
+    const { capture, session } = setup();
+    await session.start();
+    capture.send(new Float64Array(8192));
+    capture.send(sine(110, 1024 * 12));
+    await flush();
+    const first = session.reading;
+    expect(first?.target.number).toBe(5);
+    expect(session.reading).toBe(first);
+    capture.send(sine(110, 1024, 0.5, 1024 * 12));
+    await flush();
+    expect(session.reading).not.toBe(first);
+    expect(session.reading?.target.number).toBe(5);
+  });
+});

@@ -105,6 +105,10 @@ export class TunerSession extends ChangeNotifier {
   private readonly _persistChain = new SerialQueue();
   /** Stops listening to the capture's waiting-for-a-tap changes. */
   private readonly _unwatchGesture: () => void;
+  /** The interpreted `lastReading`, with the raw reading and tuning it was made from. */
+  private _reading: StringReading | null = null;
+  private _readingOf: TunerReading | null = null;
+  private _readingTuning: Tuning | null = null;
   /** Set by dispose; nothing is notified after it. */
   private _disposed = false;
 
@@ -152,7 +156,13 @@ export class TunerSession extends ChangeNotifier {
   }
   /** The latest raw reading interpreted against its string, when it is settled and in window. */
   get reading(): StringReading | null {
-    return this._interpret(this._lastReading);
+    // Kept per raw reading, so screens reading it twice see the same object.
+    if (this._readingOf !== this._lastReading || this._readingTuning !== this._tuning) {
+      this._readingOf = this._lastReading;
+      this._readingTuning = this._tuning;
+      this._reading = this._interpret(this._lastReading);
+    }
+    return this._reading;
   }
   /** The smoothed reading on show. */
   get displayedReading(): StringReading | null {
