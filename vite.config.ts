@@ -1,7 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 
@@ -70,9 +72,39 @@ function lanCertificate(): { key: string; cert: string } {
   return { key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, cert: pem('CERTIFICATE', cert) };
 }
 
+// ---- The start-up JavaScript budget ----
+/** Gzip bytes the page may load before its first frame (fonts and the service worker excluded). */
+const initialScriptBudget = 200 * 1024;
+
+/** After a build, prints the gzip size of the scripts index.html loads at start and the budget. */
+function initialScriptReport(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'initial-script-report',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const html = join(outDir, 'index.html');
+      if (!existsSync(html)) return;
+      const text = readFileSync(html, 'utf8');
+      const files = [
+        ...text.matchAll(/<script[^>]+type="module"[^>]+src="\/?([^"]+)"/g),
+        ...text.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+)"/g),
+      ].map((m) => m[1]);
+      const bytes = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f))).length, 0);
+      const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+      const verdict = bytes <= initialScriptBudget ? 'within' : 'OVER';
+      console.log(`\ninitial JavaScript: ${files.length} files, ${kb(bytes)} gzip (${verdict} the ${kb(initialScriptBudget)} budget)`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    initialScriptReport(),
     VitePWA({
       // A separate small registerSW.js, so the service worker costs the initial bundle nothing.
       injectRegister: 'script-defer',

@@ -142,6 +142,15 @@ describe('tuner page in Chromium', () => {
     await page.reload();
     await page.getByRole('heading', { name: '岫云·调音' }).waitFor();
     await waitForReading(page);
+    // The other tools load on first use; offline they come from the cache too.
+    for (const [entry, title] of [
+      ['节拍器', '岫云·节拍'],
+      ['词典', '岫云·词典'],
+    ]) {
+      await page.getByRole('button', { name: '菜单' }).click();
+      await page.getByRole('button', { name: entry }).click();
+      await page.getByRole('heading', { name: title }).waitFor();
+    }
     await context.close();
   });
 });

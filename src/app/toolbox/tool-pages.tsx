@@ -1,12 +1,17 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { SettingsStore, TunerSettings } from '../tuner/settings';
 import type { Analytics } from '../analytics/analytics';
-import { DictionaryIndexPage } from '../dictionary/DictionaryIndexPage';
 import type { EntryRoute } from '../dictionary/entry-route';
 import type { ThemeController } from '../ui/theme';
 import { TunerPage, type TunerPlatform } from '../ui/TunerPage';
-import { MetronomePage } from '../metronome/MetronomePage';
 import type { ToolboxDrawerHandle, ToolboxTool } from './ToolboxDrawer';
+
+// The metronome and the dictionary (with its catalogue) load when first opened,
+// keeping the tuner's start small; the service worker has them cached offline.
+const MetronomePage = lazy(() => import('../metronome/MetronomePage').then((m) => ({ default: m.MetronomePage })));
+const DictionaryIndexPage = lazy(() =>
+  import('../dictionary/DictionaryIndexPage').then((m) => ({ default: m.DictionaryIndexPage })),
+);
 
 /** Everything a tool page may be built from. */
 export interface ToolPageInputs {
@@ -38,7 +43,8 @@ export function buildToolPage(tool: ToolboxTool, p: ToolPageInputs): ReactNode {
       );
     case 'metronome':
       return (
-        <MetronomePage
+        <Suspense fallback={<div className="tool-page" />}>
+          <MetronomePage
           drawer={p.drawer}
           themeController={p.themeController}
           settingsStore={p.settingsStore}
@@ -47,9 +53,14 @@ export function buildToolPage(tool: ToolboxTool, p: ToolPageInputs): ReactNode {
           customMeter={p.settings.resolveCustomMetronomeMeter()}
           analytics={p.analytics}
           wakeLock={p.shell.tuner.wakeLock}
-        />
+          />
+        </Suspense>
       );
     case 'dictionary':
-      return <DictionaryIndexPage drawer={p.drawer} analytics={p.analytics} route={p.shell.dictionaryRoute} />;
+      return (
+        <Suspense fallback={<div className="tool-page" />}>
+          <DictionaryIndexPage drawer={p.drawer} analytics={p.analytics} route={p.shell.dictionaryRoute} />
+        </Suspense>
+      );
   }
 }

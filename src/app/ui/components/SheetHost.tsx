@@ -113,7 +113,7 @@ export function SheetHostProvider({ back, children }: { back: BackNavigation | n
 
 function SheetLayer({ layer }: { layer: Layer }) {
   return (
-    <Drawer.Root open={layer.open} onOpenChange={(open) => !open && layer.close(undefined)} repositionInputs={false}>
+    <Drawer.Root open={layer.open} onOpenChange={(open) => !open && layer.close(undefined)}>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
         <Drawer.Content className="sheet" aria-describedby={undefined} data-sheet={layer.options.title}>
