@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupByCategory, groupByPinyinInitial } from '../src/app/dictionary/search';
+import { groupByCategory, groupByPinyinInitial, searchEntries } from '../src/app/dictionary/search';
 import { launch, openHarness, type BrowserSession } from './browser';
 
 const shots = new URL('./screenshots/', import.meta.url).pathname;
@@ -63,9 +63,10 @@ describe('dictionary pages in Chromium', () => {
     const search = p.getByLabel('搜索词条');
     await search.fill('勾');
     const rows = p.getByRole('list', { name: '搜索结果' }).getByRole('button');
-    const count = await rows.count();
-    expect(count).toBeGreaterThan(10);
-    expect(await rows.nth(0).textContent()).toBe('勾gou · 右手');
+    const expected = searchEntries('勾').map((e) => `${e.sign}${e.pinyin} · ${e.category}`);
+    await expect.poll(() => rows.count()).toBe(expected.length);
+    expect(await rows.allTextContents()).toEqual(expected);
+    const count = expected.length;
     await snap(session, 'dictionary-search-light');
     await rows.nth(count - 1).scrollIntoViewIfNeeded();
     const scrolled = await p.evaluate(() => window.scrollY);
