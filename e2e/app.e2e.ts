@@ -90,9 +90,14 @@ describe('tuner page in Chromium', () => {
     await expect.poll(background).toBe('rgb(20, 17, 14)');
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(background).toBe('rgb(244, 238, 226)');
+    await waitForReading(page);
+    await page.getByRole('button', { name: /^三弦/ }).click();
     await page.getByRole('button', { name: '设置' }).click();
     await sheet(page, '设置').getByRole('button', { name: '深色' }).click();
     await expect.poll(background).toBe('rgb(20, 17, 14)');
+    // The tuner behind kept its state: the lock is still on.
+    await page.keyboard.press('Escape');
+    await page.getByText('已锁定三弦 · 自动判弦已关闭，再点一次解锁').waitFor();
     await page.reload();
     await expect.poll(background).toBe('rgb(20, 17, 14)');
   });
