@@ -6,10 +6,11 @@
 // pitch, median |cents error| on the others) per noise level; then the cost
 // of a full RealtimeTuner hop against the hop's own duration.
 import aubio from 'aubiojs';
+import FFT from 'fft.js';
 import { PitchDetector } from 'pitchy';
 import { YIN } from 'pitchfinder';
 import { addNoiseAtSnr, concat, pluckedTone, whiteNoise } from '../scripts/signals';
-import { FrameAnalyzer, PitchBand, RealtimeTuner, YinDetector, analyzeDirect, parabolicRefine, type YinAnalysis } from '../src/pitch';
+import { ComplexFft, FrameAnalyzer, PitchBand, RealtimeTuner, YinDetector, analyzeDirect, parabolicRefine, type YinAnalysis } from '../src/pitch';
 import { centsBetween, equalTemperament, frequencyOfMidi, selectableBuiltInTunings } from '../src/theory';
 
 const sampleRate = 44100;
@@ -18,7 +19,10 @@ const noiseLevels = [Infinity, 20, 10] as const;
 const a4s = [390, 415, 440] as const;
 
 interface Frame {
+  /** The frame as the peers take it. */
   samples: Float32Array;
+  /** The same values in the buffer type the tuner analyses (its ring and frame are Float64Array). */
+  samples64: Float64Array;
   truth: number;
   snr: number;
   analyzer: FrameAnalyzer;
@@ -31,11 +35,13 @@ interface Detector {
 
 function buildFrames(): Frame[] {
   const frames: Frame[] = [];
+  // One detector for all, as the tuner has one: its buffers stay warm in cache.
+  const yin = new YinDetector();
   let seed = 1;
   for (const tuning of selectableBuiltInTunings()) {
     for (const a4 of a4s) {
       const bands = PitchBand.partition(equalTemperament.targetFrequencies(tuning, a4));
-      const analyzer = new FrameAnalyzer(bands, sampleRate, 0.55, 0.1, new YinDetector());
+      const analyzer = new FrameAnalyzer(bands, sampleRate, 0.55, 0.1, yin);
       for (const s of tuning.strings) {
         // A string being tuned sits a little off its target: −30 … +30 cents.
         const detune = ((seed * 37) % 61) - 30;
@@ -44,7 +50,7 @@ function buildFrames(): Frame[] {
         for (const snr of noiseLevels) {
           // The frame starts 50 ms after the pluck, past the attack.
           const samples = addNoiseAtSnr(tone, snr, seed * 101 + snr).slice(2205, 2205 + frameSize);
-          frames.push({ samples, truth, snr, analyzer });
+          frames.push({ samples, samples64: Float64Array.from(samples), truth, snr, analyzer });
         }
         seed++;
       }
@@ -155,11 +161,43 @@ function measureHops(): { pitchedMedian: number; allMedian: number; hops: number
   return { pitchedMedian: median(pitchedTimes), allMedian: median(allTimes), hops: allTimes.length, pitched: pitchedTimes.length };
 }
 
+/** Median µs of our complex transform against fft.js's at the sizes the analysis uses. */
+function measureFft(): string {
+  const parts: string[] = [];
+  for (const n of [2048, 1024]) {
+    const ours = new ComplexFft(n);
+    const inRe = new Float64Array(n).map((_, i) => Math.sin(i * 0.1));
+    const inIm = new Float64Array(n).map((_, i) => Math.cos(i * 0.37));
+    const outRe = new Float64Array(n);
+    const outIm = new Float64Array(n);
+    const theirs = new FFT(n);
+    const interleaved = theirs.createComplexArray();
+    for (let i = 0; i < n; i++) [interleaved[2 * i], interleaved[2 * i + 1]] = [inRe[i], inIm[i]];
+    const out = theirs.createComplexArray();
+    const time = (f: () => void) => {
+      for (let i = 0; i < 300; i++) f();
+      const t: number[] = [];
+      for (let i = 0; i < 2000; i++) {
+        const t0 = performance.now();
+        f();
+        t.push((performance.now() - t0) * 1000);
+      }
+      return median(t);
+    };
+    const a = time(() => ours.forwardFrom(inRe, inIm, outRe, outIm));
+    const b = time(() => theirs.transform(out, interleaved));
+    parts.push(`${n} points: ours ${a.toFixed(1)} µs, fft.js ${b.toFixed(1)} µs`);
+  }
+  return `Complex FFT, median: ${parts.join('; ')}`;
+}
+
 function pad(text: string, width: number, left = false): string {
   return left ? text.padEnd(width) : text.padStart(width);
 }
 
 export async function run(): Promise<void> {
+  // Whole hops first, in the state the tuner runs in an app: its own code only.
+  const hops = measureHops();
   const frames = buildFrames();
   const { Pitch } = await aubio();
   const aubioYin = new Pitch('yin', frameSize, frameSize, sampleRate);
@@ -173,18 +211,18 @@ export async function run(): Promise<void> {
     {
       name: 'ours: analyze + band search',
       detect: (f) => {
-        const best = f.analyzer._matchAll(f.analyzer.yin.analyze(f.samples, sampleRate));
+        const best = f.analyzer._matchAll(f.analyzer.yin.analyze(f.samples64, sampleRate));
         return best !== undefined && best.estimate.clarity >= 0.55 ? best.estimate.frequency : undefined;
       },
     },
     {
       name: 'ours, first-rise walk',
-      detect: (f) => matchWithFirstRise(f.analyzer, f.analyzer.yin.analyze(f.samples, sampleRate)),
+      detect: (f) => matchWithFirstRise(f.analyzer, f.analyzer.yin.analyze(f.samples64, sampleRate)),
     },
     {
       name: 'direct sums + band search',
       detect: (f) => {
-        const best = f.analyzer._matchAll(analyzeDirect(f.samples, sampleRate));
+        const best = f.analyzer._matchAll(analyzeDirect(f.samples64, sampleRate));
         return best !== undefined && best.estimate.clarity >= 0.55 ? best.estimate.frequency : undefined;
       },
     },
@@ -214,7 +252,7 @@ export async function run(): Promise<void> {
       .join('');
     console.log(pad(r.name, 30, true) + pad(r.micros.toFixed(0), 10) + pad((r.micros / ours).toFixed(1), 8) + acc);
   }
-  const hops = measureHops();
+  console.log(measureFft());
   const hopMs = (RealtimeTuner.hopSize / sampleRate) * 1000;
   console.log(
     `RealtimeTuner full hop (addSamples of 1024 samples): median ${hops.pitchedMedian.toFixed(0)} µs on pitched hops ` +
