@@ -186,15 +186,16 @@ export class ComplexFft {
     // third w^k.
     for (; len <= n; len *= 4) {
       const q = len >>> 2;
-      for (let start = 0; start < n; start += len) {
-        for (let k = 0; k < q; k++) {
-          const t3 = tw + 3 * k;
-          const w1r = twC[t3];
-          const w1i = twS[t3];
-          const w2r = twC[t3 + 1];
-          const w2i = twS[t3 + 1];
-          const w3r = twC[t3 + 2];
-          const w3i = twS[t3 + 2];
+      // Twiddle by twiddle, each applied to every span of the stage.
+      for (let k = 0; k < q; k++) {
+        const t3 = tw + 3 * k;
+        const w1r = twC[t3];
+        const w1i = twS[t3];
+        const w2r = twC[t3 + 1];
+        const w2i = twS[t3 + 1];
+        const w3r = twC[t3 + 2];
+        const w3i = twS[t3 + 2];
+        for (let start = 0; start < n; start += len) {
           const i0 = start + k;
           const i1 = i0 + q;
           const i2 = i1 + q;
