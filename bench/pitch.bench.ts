@@ -113,25 +113,33 @@ interface Result {
   accuracy: Map<number, { offShare: number; medianCents: number }>;
 }
 
-function measure(detector: Detector, frames: Frame[]): Result {
+/**
+ * Runs every detector on every frame, frame by frame with the detectors in
+ * turn (the order rotating), so a busy machine slows them all alike.
+ */
+function measureAll(detectors: Detector[], frames: Frame[]): Result[] {
   // Warm up on a slice of the frames so the JIT has settled before timing.
-  for (const f of frames.slice(0, 40)) detector.detect(f);
-  const times: number[] = [];
-  const errors = new Map<number, { off: number; cents: number[]; n: number }>();
-  for (const snr of noiseLevels) errors.set(snr, { off: 0, cents: [], n: 0 });
-  for (const f of frames) {
-    const t0 = performance.now();
-    const hz = detector.detect(f);
-    times.push((performance.now() - t0) * 1000);
-    const e = errors.get(f.snr)!;
-    e.n++;
-    const cents = hz !== undefined && hz > 0 && Number.isFinite(hz) ? Math.abs(centsBetween(hz, f.truth)) : Infinity;
-    if (cents > 50) e.off++;
-    else e.cents.push(cents);
-  }
-  const accuracy = new Map<number, { offShare: number; medianCents: number }>();
-  for (const [snr, e] of errors) accuracy.set(snr, { offShare: e.off / e.n, medianCents: median(e.cents) });
-  return { name: detector.name, micros: median(times), accuracy };
+  for (const d of detectors) for (const f of frames.slice(0, 40)) d.detect(f);
+  const times = detectors.map(() => [] as number[]);
+  const errors = detectors.map(() => new Map(noiseLevels.map((snr) => [snr as number, { off: 0, cents: [] as number[], n: 0 }])));
+  frames.forEach((f, frameIndex) => {
+    for (let turn = 0; turn < detectors.length; turn++) {
+      const i = (turn + frameIndex) % detectors.length;
+      const t0 = performance.now();
+      const hz = detectors[i].detect(f);
+      times[i].push((performance.now() - t0) * 1000);
+      const e = errors[i].get(f.snr)!;
+      e.n++;
+      const cents = hz !== undefined && hz > 0 && Number.isFinite(hz) ? Math.abs(centsBetween(hz, f.truth)) : Infinity;
+      if (cents > 50) e.off++;
+      else e.cents.push(cents);
+    }
+  });
+  return detectors.map((d, i) => {
+    const accuracy = new Map<number, { offShare: number; medianCents: number }>();
+    for (const [snr, e] of errors[i]) accuracy.set(snr, { offShare: e.off / e.n, medianCents: median(e.cents) });
+    return { name: d.name, micros: median(times[i]), accuracy };
+  });
 }
 
 /** Cost of whole hops: a stream of plucks with quiet gaps through one tuner per tuning. */
@@ -232,7 +240,7 @@ export async function run(): Promise<void> {
     { name: 'aubiojs yinfft', detect: (f) => aubioYinFft.do(f.samples) },
   ];
 
-  const results = detectors.map((d) => measure(d, frames));
+  const results = measureAll(detectors, frames);
   const ours = results[0].micros;
   const snrName = (snr: number) => (snr === Infinity ? 'clean' : `${snr} dB`);
   console.log(
