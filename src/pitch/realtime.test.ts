@@ -140,6 +140,18 @@ describe('RealtimeTuner', () => {
     expect(run(400).every((r) => r.inWindow)).toBe(true);
   });
 
+  it('takes samples that are not numbers as silence, so the noise floor recovers', () => {
+    const tone = concat(new Float32Array(8192), sineSamples(110, sr, 44100 * 0.3));
+    const clean = new RealtimeTuner(standardBands(), 50, sr).addSamples(tone);
+    const damaged = tone.slice();
+    damaged[100] = NaN;
+    damaged[5000] = Infinity;
+    damaged[6000] = -Infinity;
+    const readings = new RealtimeTuner(standardBands(), 50, sr).addSamples(damaged);
+    expect(readings.every((r) => Number.isFinite(r.levelDb) && Number.isFinite(r.noiseFloorDb))).toBe(true);
+    expect(readings.slice(4).map(fields)).toEqual(clean.slice(4).map(fields));
+  });
+
   it('forgets everything on reset', () => {
     const signal = concat(new Float32Array(8192), sineSamples(147, sr, 44100 * 0.3));
     const tuner = new RealtimeTuner(standardBands(), 50, sr);

@@ -161,7 +161,10 @@ export class RealtimeTuner {
     const hop = RealtimeTuner.hopSize;
     const ring = this._ring;
     for (let i = 0; i < samples.length; i++) {
-      ring[this._writeIndex] = samples[i];
+      const v = samples[i];
+      // A sample that is not a number (a damaged float recording) would
+      // stick in the noise floor for good; it counts as silence instead.
+      ring[this._writeIndex] = v - v === 0 ? v : 0;
       this._writeIndex = (this._writeIndex + 1) & (size - 1);
       if (this._filled < size) this._filled++;
       if (++this._sinceHop >= hop) {
