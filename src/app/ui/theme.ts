@@ -220,7 +220,7 @@ export function fontCssVariables(family: string | null): Record<string, string> 
 /** How a text style takes its font family. */
 export type FamilyRule = 'optional' | 'given' | 'none';
 
-export interface AppTextStyleSpec {
+export interface AppTextStyleDef {
   /** Font size in CSS pixels. */
   readonly size: number;
   /** Letter spacing in CSS pixels; 0 for none. */
@@ -241,7 +241,7 @@ export const appTypeStyles = {
   action: { size: 28, letterSpacing: 4, weight: 600, family: 'given' },
   brand: { size: 18, letterSpacing: 12, weight: 400, family: 'given' },
   stepper: { size: 24, letterSpacing: 0, weight: 400, family: 'none' },
-} as const satisfies Record<string, AppTextStyleSpec>;
+} as const satisfies Record<string, AppTextStyleDef>;
 
 export type AppTypeName = keyof typeof appTypeStyles;
 
@@ -255,15 +255,15 @@ export interface TextStyle {
 }
 
 function styleOf(name: AppTypeName, color: PaletteRole | undefined, family: string | null | undefined): TextStyle {
-  const spec: AppTextStyleSpec = appTypeStyles[name];
-  const han = spec.family === 'none' ? null : (family ?? null);
+  const def: AppTextStyleDef = appTypeStyles[name];
+  const han = def.family === 'none' ? null : (family ?? null);
   const forced = forcedWeightOf(han);
   const style: TextStyle = {
-    fontSize: spec.size,
-    fontWeight: spec.weight === 400 && forced !== null ? forced : spec.weight,
+    fontSize: def.size,
+    fontWeight: def.weight === 400 && forced !== null ? forced : def.weight,
     fontFamily: cssFontFamilyOf(han),
   };
-  if (spec.letterSpacing) style.letterSpacing = spec.letterSpacing;
+  if (def.letterSpacing) style.letterSpacing = def.letterSpacing;
   if (color) style.color = `var(${cssVarOf(color)})`;
   return style;
 }
