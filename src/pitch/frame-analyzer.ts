@@ -64,9 +64,12 @@ export class FrameAnalyzer {
     return new FrameCandidate(r.band!, new PitchEstimate(r.frequency, r.clarity), r.support);
   }
 
-  /** As `analyzeFrame`, writing into `out`; allocates nothing. */
-  analyzeInto(frame: ArrayLike<number>, preferred: PitchBand | undefined, out: FrameResult): boolean {
-    const analysis = this.yin.analyze(frame, this.sampleRate);
+  /**
+   * As `analyzeFrame`, writing into `out`; allocates nothing. `energy`, when
+   * given, holds the frame's prefix sums of x² (see `YinDetector.analyze`).
+   */
+  analyzeInto(frame: ArrayLike<number>, preferred: PitchBand | undefined, out: FrameResult, energy?: Float64Array): boolean {
+    const analysis = this.yin.analyze(frame, this.sampleRate, energy);
     const pick = this._pick;
     let found = false;
     if (preferred !== undefined) {
@@ -83,7 +86,7 @@ export class FrameAnalyzer {
     }
     if (!found) found = this._matchInto(analysis, out);
     if (!found || out.clarity < this.minClarity) return false;
-    const support = harmonicSupport(frame, this.sampleRate, out.frequency);
+    const support = harmonicSupport(frame, this.sampleRate, out.frequency, analysis.energy);
     if (support < this.minSupport) return false;
     out.support = support;
     return true;

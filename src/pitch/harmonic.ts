@@ -36,11 +36,15 @@ function goertzelResult(s1: number, s2: number, c: number, sinOmega: number, n: 
  * The harmonics go eight at a time through one pass over the frame, so the
  * eight independent recurrences overlap in the processor; each one does
  * exactly the arithmetic of `goertzelMagnitude`. Nothing is allocated.
+ * `energy`, when given, is the frame's Σ x² summed from its first sample on
+ * (as a YIN analysis of the same frame holds it), so the frame need not be
+ * summed again.
  */
-export function harmonicSupport(frame: ArrayLike<number>, sampleRate: number, f0: Hz): number {
+export function harmonicSupport(frame: ArrayLike<number>, sampleRate: number, f0: Hz, energy?: number): number {
   const n = frame.length;
   let power = 0;
-  for (let i = 0; i < n; i++) power += frame[i] * frame[i];
+  if (energy !== undefined) power = energy;
+  else for (let i = 0; i < n; i++) power += frame[i] * frame[i];
   power /= n;
   if (!(power > 0)) return 0;
   let count = 0;

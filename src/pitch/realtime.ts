@@ -130,6 +130,8 @@ export class RealtimeTuner {
   private _lastBand: PitchBand | undefined;
   /** The frame being analysed, oldest sample first. */
   private readonly _frame = new Float64Array(RealtimeTuner.frameSize);
+  /** Prefix sums of the frame's squares: _energy[i] = Σ frame[j]² for j < i. */
+  private readonly _energy = new Float64Array(RealtimeTuner.frameSize + 1);
   /** Decides the band of each loud frame. */
   private readonly _frameAnalyzer: FrameAnalyzer;
   /** Tracks how long the pitch stays steady. */
@@ -160,14 +162,23 @@ export class RealtimeTuner {
     const size = RealtimeTuner.frameSize;
     const hop = RealtimeTuner.hopSize;
     const ring = this._ring;
-    for (let i = 0; i < samples.length; i++) {
-      const v = samples[i];
-      // A sample that is not a number (a damaged float recording) would
-      // stick in the noise floor for good; it counts as silence instead.
-      ring[this._writeIndex] = v - v === 0 ? v : 0;
-      this._writeIndex = (this._writeIndex + 1) & (size - 1);
-      if (this._filled < size) this._filled++;
-      if (++this._sinceHop >= hop) {
+    const count = samples.length;
+    let i = 0;
+    while (i < count) {
+      // Up to the next analysis point in one run.
+      const run = Math.min(count - i, hop - this._sinceHop);
+      let at = this._writeIndex;
+      for (const end = i + run; i < end; i++) {
+        const v = samples[i];
+        // A sample that is not a number (a damaged float recording) would
+        // stick in the noise floor for good; it counts as silence instead.
+        ring[at] = v - v === 0 ? v : 0;
+        at = (at + 1) & (size - 1);
+      }
+      this._writeIndex = at;
+      this._filled = Math.min(size, this._filled + run);
+      this._sinceHop += run;
+      if (this._sinceHop >= hop) {
         this._sinceHop = 0;
         if (this._filled === size) (out ??= []).push(this._analyze());
       }
@@ -190,18 +201,24 @@ export class RealtimeTuner {
     const size = RealtimeTuner.frameSize;
     const ring = this._ring;
     const frame = this._frame;
-    // Oldest first: the write index points at the oldest sample.
-    const head = size - this._writeIndex;
+    const energy = this._energy;
+    // Oldest first: the write index points at the oldest sample. The running
+    // sum of squares is kept at every sample for the analysis.
+    const from = this._writeIndex;
+    const head = size - from;
     let sum = 0;
+    energy[0] = 0;
     for (let i = 0; i < head; i++) {
-      const v = ring[this._writeIndex + i];
+      const v = ring[from + i];
       frame[i] = v;
       sum += v * v;
+      energy[i + 1] = sum;
     }
     for (let i = head; i < size; i++) {
       const v = ring[i - head];
       frame[i] = v;
       sum += v * v;
+      energy[i + 1] = sum;
     }
     const levelDb = 20 * Math.log10(Math.sqrt(sum / size) + levelGuard);
     this._updateNoiseFloor(levelDb);
@@ -211,7 +228,7 @@ export class RealtimeTuner {
       return this._unpitched(levelDb, floor, started);
     }
     const r = this._result;
-    if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r)) return this._gapReading(levelDb, floor, started);
+    if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r, energy)) return this._gapReading(levelDb, floor, started);
     const band = r.band!;
     const cents = centsBetween(r.frequency, band.reference);
     const n = this._stability.goodFrame(r.frequency);

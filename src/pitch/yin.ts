@@ -25,6 +25,8 @@ export interface YinAnalysis {
   readonly normalized: Float64Array;
   /** The integration window W, half the frame length. */
   readonly window: number;
+  /** Σ x² over the whole frame, summed from its first sample on; absent when not known. */
+  readonly energy?: number;
 }
 
 /** A mutable pick, written by the allocation-free search used on every hop. */
@@ -111,7 +113,7 @@ export class YinDetector {
   /** d′(0 … maxLag). */
   private _normalized!: Float64Array;
   /** The analysis handed out, over `_normalized`. */
-  private _analysis!: YinAnalysis;
+  private _analysis!: { normalized: Float64Array; window: number; energy: number };
   /** Scratch pick for `pickIn`. */
   private readonly _pick: PitchPick = { frequency: 0, clarity: 0, lag: 0, shortestLag: 0, longestLag: 0 };
 
@@ -123,12 +125,21 @@ export class YinDetector {
     this._allocate(frameSize, maxLagOf(frameSize, options.sampleRate ?? 44100, this.minHz));
   }
 
-  /** The normalised difference function of `frame` (valid until the next call). */
-  analyze(frame: ArrayLike<number>, sampleRate: number): YinAnalysis {
+  /**
+   * The normalised difference function of `frame` (valid until the next
+   * call). A caller that has already summed the frame's squares may pass
+   * them as `energy`: energy[i] = Σ x[j]² for j < i, summed in that order,
+   * for i = 0 … frame length; they are then not summed again.
+   */
+  analyze(frame: ArrayLike<number>, sampleRate: number, energy?: Float64Array): YinAnalysis {
     const n = frame.length;
     const maxLag = maxLagOf(n, sampleRate, this.minHz);
     if (n !== this._frameSize || maxLag !== this._maxLag) this._allocate(n, maxLag);
-    this._normalizedDifference(frame, n >> 1, maxLag, this._normalized);
+    let prefix = this._energy;
+    if (energy !== undefined && energy.length > n) prefix = energy;
+    else energySums(frame, prefix);
+    this._normalizedDifference(frame, n >> 1, maxLag, prefix, this._normalized);
+    this._analysis.energy = prefix[n];
     return this._analysis;
   }
 
@@ -172,18 +183,9 @@ export class YinDetector {
     return true;
   }
 
-  /** d′ of `frame` for lags 0 … maxLag into `out`, through FFT correlation. */
-  private _normalizedDifference(frame: ArrayLike<number>, w: number, maxLag: number, out: Float64Array): void {
-    const length = frame.length;
-    const energy = this._energy;
-    let e = 0;
-    energy[0] = 0;
-    for (let j = 0; j < length; j++) {
-      const v = frame[j];
-      e += v * v;
-      energy[j + 1] = e;
-    }
-    this._correlate(frame, w);
+  /** d′ of `frame` for lags 0 … maxLag into `out`, through FFT correlation; `energy` holds its prefix sums of x². */
+  private _normalizedDifference(frame: ArrayLike<number>, w: number, maxLag: number, energy: Float64Array, out: Float64Array): void {
+    this._correlate(frame, w, maxLag);
     const r = this._correlation;
     out[0] = 1;
     let running = 0;
@@ -209,7 +211,7 @@ export class YinDetector {
   }
 
   /**
-   * r(τ) = Σ_{j<W} x[j]·x[j+τ] for τ < L/2 into `_correlation`.
+   * r(τ) = Σ_{j<W} x[j]·x[j+τ] for τ = 0 … maxLag into `_correlation`.
    *
    * The window is cut into blocks of B = L/2 samples: block b correlates
    * a_b = x[bB … bB+B) (zero-padded to L) with y_b = x[bB … bB+L), and no
@@ -219,7 +221,7 @@ export class YinDetector {
    * a block left over takes a half-length one. The blocks' cross-spectra
    * conj(A_b)·Y_b are summed and the one real inverse is done at half length.
    */
-  private _correlate(frame: ArrayLike<number>, w: number): void {
+  private _correlate(frame: ArrayLike<number>, w: number, maxLag: number): void {
     const length = frame.length;
     const l = this._blockFftSize;
     const half = l >> 1;
@@ -239,19 +241,32 @@ export class YinDetector {
     const pi = this._spectrumIm;
     pr.fill(0);
     pi.fill(0);
+    // (−1)^k alternates, and L/2 is even: even k add C_{b+1}, odd k subtract it.
     for (let b = 0; b < blocks; b++) {
       const aAt = (partial && b === blocks - 1 ? blocks + 1 : b) * stride;
       const cAt = b * stride;
       const nAt = (b + 1) * stride;
-      for (let k = 0; k <= half; k++) {
-        const sign = (k & 1) === 0 ? 1 : -1;
-        const yr = sre[cAt + k] + sign * sre[nAt + k];
-        const yi = sim[cAt + k] + sign * sim[nAt + k];
-        const ar = sre[aAt + k];
-        const ai = sim[aAt + k];
-        pr[k] += ar * yr + ai * yi;
-        pi[k] += ar * yi - ai * yr;
+      for (let k = 0; k < half; k += 2) {
+        let yr = sre[cAt + k] + sre[nAt + k];
+        let yi = sim[cAt + k] + sim[nAt + k];
+        let ar = sre[aAt + k];
+        let ai = sim[aAt + k];
+        pr[k] = pr[k] + (ar * yr + ai * yi);
+        pi[k] = pi[k] + (ar * yi - ai * yr);
+        const o = k + 1;
+        yr = sre[cAt + o] - sre[nAt + o];
+        yi = sim[cAt + o] - sim[nAt + o];
+        ar = sre[aAt + o];
+        ai = sim[aAt + o];
+        pr[o] = pr[o] + (ar * yr + ai * yi);
+        pi[o] = pi[o] + (ar * yi - ai * yr);
       }
+      const yr = sre[cAt + half] + sre[nAt + half];
+      const yi = sim[cAt + half] + sim[nAt + half];
+      const ar = sre[aAt + half];
+      const ai = sim[aAt + half];
+      pr[half] = pr[half] + (ar * yr + ai * yi);
+      pi[half] = pi[half] + (ar * yi - ai * yr);
     }
     // Real inverse at half length: with P[k + L/2] = conj P[L/2 − k],
     // Pe = P[k] + P[k+L/2] and Po = (P[k] − P[k+L/2])·e^(2πik/L); the
@@ -277,7 +292,9 @@ export class YinDetector {
     this._halfFft.inverseFrom(hre, him, yre, yim);
     const scale = 1 / l;
     const r = this._correlation;
-    for (let m = 0; m < half >> 1; m++) {
+    // Only the lags the normalisation reads.
+    const pairs = Math.min(half >> 1, (maxLag >> 1) + 1);
+    for (let m = 0; m < pairs; m++) {
       r[2 * m] = yre[m] * scale;
       r[2 * m + 1] = yim[m] * scale;
     }
@@ -289,19 +306,16 @@ export class YinDetector {
     const half = l >> 1;
     const re = this._re;
     const im = this._im;
+    // Each block fills at most the first half; the second half is padding,
+    // zero since allocation and never written.
     const s1 = this._blockStart(i1);
-    const e1 = Math.min(length, this._blockEnd(i1, w));
+    const n1 = clampCount(Math.min(length, this._blockEnd(i1, w)) - s1, half);
     const s2 = this._blockStart(i2);
-    const e2 = Math.min(length, this._blockEnd(i2, w));
-    // Each block fills at most the first half; the second half is padding.
-    for (let i = 0; i < half; i++) {
-      const j1 = s1 + i;
-      const j2 = s2 + i;
-      re[i] = j1 < e1 ? frame[j1] : 0;
-      im[i] = j2 < e2 ? frame[j2] : 0;
-      re[i + half] = 0;
-      im[i + half] = 0;
-    }
+    const n2 = clampCount(Math.min(length, this._blockEnd(i2, w)) - s2, half);
+    for (let i = 0; i < n1; i++) re[i] = frame[s1 + i];
+    if (n1 < half) re.fill(0, n1, half);
+    for (let i = 0; i < n2; i++) im[i] = frame[s2 + i];
+    if (n2 < half) im.fill(0, n2, half);
     const zre = this._outRe;
     const zim = this._outIm;
     this._fft.forwardFrom(re, im, zre, zim);
@@ -309,13 +323,23 @@ export class YinDetector {
     const sim = this._blockIm;
     const at1 = i1 * (half + 1);
     const at2 = i2 * (half + 1);
-    for (let k = 0; k <= half; k++) {
-      const nk = k === 0 ? 0 : l - k;
+    // R1 = (Z[k] + conj Z[L−k]) / 2, R2 = (Z[k] − conj Z[L−k]) / 2i; Z[L] is Z[0].
+    {
+      const zr = zre[0];
+      const zi = zim[0];
+      const cr = zr;
+      const ci = -zi;
+      sre[at1] = 0.5 * (zr + cr);
+      sim[at1] = 0.5 * (zi + ci);
+      sre[at2] = 0.5 * (zi - ci);
+      sim[at2] = 0.5 * (cr - zr);
+    }
+    for (let k = 1; k <= half; k++) {
+      const nk = l - k;
       const zr = zre[k];
       const zi = zim[k];
       const cr = zre[nk];
       const ci = -zim[nk];
-      // R1 = (Z[k] + conj Z[L−k]) / 2, R2 = (Z[k] − conj Z[L−k]) / 2i.
       sre[at1 + k] = 0.5 * (zr + cr);
       sim[at1 + k] = 0.5 * (zi + ci);
       sre[at2 + k] = 0.5 * (zi - ci);
@@ -330,12 +354,23 @@ export class YinDetector {
     const ure = this._hre;
     const uim = this._him;
     const start = this._blockStart(index);
-    const end = Math.min(length, this._blockEnd(index, w));
+    const count = clampCount(Math.min(length, this._blockEnd(index, w)) - start, l);
     // u[m] = x[2m] + i·x[2m+1] over the zero-padded block of length L.
-    for (let m = 0; m < half; m++) {
+    const pairs = count >> 1;
+    for (let m = 0; m < pairs; m++) {
       const j = start + 2 * m;
-      ure[m] = j < end ? frame[j] : 0;
-      uim[m] = j + 1 < end ? frame[j + 1] : 0;
+      ure[m] = frame[j];
+      uim[m] = frame[j + 1];
+    }
+    let m = pairs;
+    if ((count & 1) !== 0) {
+      ure[m] = frame[start + 2 * m];
+      uim[m] = 0;
+      m++;
+    }
+    if (m < half) {
+      ure.fill(0, m, half);
+      uim.fill(0, m, half);
     }
     const zre = this._halfOutRe;
     const zim = this._halfOutIm;
@@ -345,20 +380,36 @@ export class YinDetector {
     const at = index * (half + 1);
     const cos = this._cos;
     const sin = this._sin;
-    for (let k = 0; k <= half; k++) {
-      const kk = k === half ? 0 : k;
-      const mk = kk === 0 ? 0 : half - kk;
-      const zr = zre[kk];
-      const zi = zim[kk];
+    // Even and odd samples' spectra E and O from Z[k] and conj Z[L/2 − k]
+    // (Z[L/2] is Z[0]), then X[k] = E[k] + e^(−2πik/L)·O[k]; k = 0 and k = L/2 both use Z[0].
+    {
+      const zr = zre[0];
+      const zi = zim[0];
+      const er = 0.5 * (zr + zr);
+      const ei = 0.5 * (zi + -zi);
+      const or = 0.5 * (zi - -zi);
+      const oi = 0.5 * (zr - zr);
+      let c = cos[0];
+      let s = -sin[0];
+      sre[at] = er + (or * c - oi * s);
+      sim[at] = ei + (or * s + oi * c);
+      c = -1;
+      s = 0;
+      sre[at + half] = er + (or * c - oi * s);
+      sim[at + half] = ei + (or * s + oi * c);
+    }
+    for (let k = 1; k < half; k++) {
+      const mk = half - k;
+      const zr = zre[k];
+      const zi = zim[k];
       const cr = zre[mk];
       const ci = -zim[mk];
-      // Even and odd samples' spectra, then X[k] = E[k] + e^(−2πik/L)·O[k].
       const er = 0.5 * (zr + cr);
       const ei = 0.5 * (zi + ci);
       const or = 0.5 * (zi - ci);
       const oi = 0.5 * (cr - zr);
-      const c = k === half ? -1 : cos[k];
-      const s = k === half ? 0 : -sin[k];
+      const c = cos[k];
+      const s = -sin[k];
       sre[at + k] = er + (or * c - oi * s);
       sim[at + k] = ei + (or * s + oi * c);
     }
@@ -407,7 +458,24 @@ export class YinDetector {
     this._correlation = new Float64Array(l >> 1);
     this._energy = new Float64Array(length + 1);
     this._normalized = new Float64Array(maxLag + 1);
-    this._analysis = { normalized: this._normalized, window: length >> 1 };
+    this._analysis = { normalized: this._normalized, window: length >> 1, energy: 0 };
+  }
+}
+
+/** `count` held to 0 … `limit`. */
+function clampCount(count: number, limit: number): number {
+  return count < 0 ? 0 : count > limit ? limit : count;
+}
+
+/** Prefix sums of x² into `out`: out[i] = Σ x[j]² for j < i, i = 0 … frame length. */
+function energySums(frame: ArrayLike<number>, out: Float64Array): void {
+  const length = frame.length;
+  let e = 0;
+  out[0] = 0;
+  for (let j = 0; j < length; j++) {
+    const v = frame[j];
+    e += v * v;
+    out[j + 1] = e;
   }
 }
 
