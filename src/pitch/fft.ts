@@ -186,8 +186,38 @@ export class ComplexFft {
     // third w^k.
     for (; len <= n; len *= 4) {
       const q = len >>> 2;
+      // k = 0: all three twiddles are 1, and multiplying by them changes nothing.
+      for (let i0 = 0; i0 < n; i0 += len) {
+        const i1 = i0 + q;
+        const i2 = i1 + q;
+        const i3 = i2 + q;
+        const x0r = re[i0];
+        const x0i = im[i0];
+        const x1r = re[i1];
+        const x1i = im[i1];
+        const x2r = re[i2];
+        const x2i = im[i2];
+        const x3r = re[i3];
+        const x3i = im[i3];
+        const ar = x0r + x1r;
+        const ai = x0i + x1i;
+        const br = x0r - x1r;
+        const bi = x0i - x1i;
+        const cr = x2r + x3r;
+        const ci = x2i + x3i;
+        const dr = x2r - x3r;
+        const di = x2i - x3i;
+        re[i0] = ar + cr;
+        im[i0] = ai + ci;
+        re[i2] = ar - cr;
+        im[i2] = ai - ci;
+        re[i1] = br + di;
+        im[i1] = bi - dr;
+        re[i3] = br - di;
+        im[i3] = bi + dr;
+      }
       // Twiddle by twiddle, each applied to every span of the stage.
-      for (let k = 0; k < q; k++) {
+      for (let k = 1; k < q; k++) {
         const t3 = tw + 3 * k;
         const w1r = twC[t3];
         const w1i = twS[t3];

@@ -229,6 +229,81 @@ export class YinDetector {
     // Transform c_0 … c_blocks, and the cut last block of the window when W
     // does not fill it (its a differs from its c).
     const partial = w % half !== 0;
+    if (blocks === 2 && !partial) {
+      // Two whole blocks (a 4096-sample frame at 44.1 or 48 kHz): c_0 and c_1
+      // share one transform, c_2 takes the half-length one, and the cross-
+      // spectrum is summed straight from the two transforms.
+      this._loadPair(frame, length, w, 0, 1);
+      this._loadSingle(frame, length, w, 2);
+      this._crossSpectrumOfTwoBlocks();
+    } else {
+      this._crossSpectrum(frame, w);
+    }
+    this._inverseCorrelation(maxLag);
+  }
+
+  /**
+   * The summed cross-spectrum Σ_b conj(A_b)·Y_b into `_spectrumRe`,
+   * `_spectrumIm` when W is exactly two blocks: the blocks' spectra are
+   * taken from the transforms as they are needed, each by the same
+   * arithmetic as `_transformPair` and `_transformSingle`.
+   */
+  private _crossSpectrumOfTwoBlocks(): void {
+    const l = this._blockFftSize;
+    const half = l >> 1;
+    const zre = this._outRe;
+    const zim = this._outIm;
+    const ure = this._halfOutRe;
+    const uim = this._halfOutIm;
+    const cos = this._cos;
+    const sin = this._sin;
+    const pr = this._spectrumRe;
+    const pi = this._spectrumIm;
+    for (let k = 0; k <= half; k++) {
+      // C_0 and C_1 from the pair's transform Z: (Z[k] ± conj Z[L−k]) / 2 (/ i).
+      const nk = k === 0 ? 0 : l - k;
+      let zr = zre[k];
+      let zi = zim[k];
+      let cr = zre[nk];
+      let ci = -zim[nk];
+      const c0r = 0.5 * (zr + cr);
+      const c0i = 0.5 * (zi + ci);
+      const c1r = 0.5 * (zi - ci);
+      const c1i = 0.5 * (cr - zr);
+      // C_2 from the half-length transform of its even and odd samples.
+      const kk = k === half ? 0 : k;
+      const mk = kk === 0 ? 0 : half - kk;
+      zr = ure[kk];
+      zi = uim[kk];
+      cr = ure[mk];
+      ci = -uim[mk];
+      const er = 0.5 * (zr + cr);
+      const ei = 0.5 * (zi + ci);
+      const or = 0.5 * (zi - ci);
+      const oi = 0.5 * (cr - zr);
+      const c = k === half ? -1 : cos[k];
+      const s = k === half ? 0 : -sin[k];
+      const c2r = er + (or * c - oi * s);
+      const c2i = ei + (or * s + oi * c);
+      // conj(C_0)·(C_0 ± C_1) + conj(C_1)·(C_1 ± C_2), + for even k.
+      const sign = (k & 1) === 0 ? 1 : -1;
+      let yr = c0r + sign * c1r;
+      let yi = c0i + sign * c1i;
+      const sumR = 0 + (c0r * yr + c0i * yi);
+      const sumI = 0 + (c0r * yi - c0i * yr);
+      yr = c1r + sign * c2r;
+      yi = c1i + sign * c2i;
+      pr[k] = sumR + (c1r * yr + c1i * yi);
+      pi[k] = sumI + (c1r * yi - c1i * yr);
+    }
+  }
+
+  /** The summed cross-spectrum for any number of blocks, through the blocks' stored spectra. */
+  private _crossSpectrum(frame: ArrayLike<number>, w: number): void {
+    const length = frame.length;
+    const half = this._blockFftSize >> 1;
+    const blocks = this._blockCount;
+    const partial = w % half !== 0;
     const reals = blocks + 1 + (partial ? 1 : 0);
     for (let first = 0; first < reals; first += 2) {
       if (first + 1 < reals) this._transformPair(frame, length, w, first, first + 1);
@@ -268,6 +343,14 @@ export class YinDetector {
       pr[half] = pr[half] + (ar * yr + ai * yi);
       pi[half] = pi[half] + (ar * yi - ai * yr);
     }
+  }
+
+  /** r(τ) for τ = 0 … maxLag from the summed cross-spectrum, by one real inverse transform. */
+  private _inverseCorrelation(maxLag: number): void {
+    const l = this._blockFftSize;
+    const half = l >> 1;
+    const pr = this._spectrumRe;
+    const pi = this._spectrumIm;
     // Real inverse at half length: with P[k + L/2] = conj P[L/2 − k],
     // Pe = P[k] + P[k+L/2] and Po = (P[k] − P[k+L/2])·e^(2πik/L); the
     // unscaled inverse of Pe + i·Po is L·(r[2m] + i·r[2m+1]).
@@ -300,8 +383,8 @@ export class YinDetector {
     }
   }
 
-  /** Spectra (k = 0 … L/2) of real blocks `i1` and `i2` through one complex transform. */
-  private _transformPair(frame: ArrayLike<number>, length: number, w: number, i1: number, i2: number): void {
+  /** The complex transform of real blocks `i1` (real part) and `i2` (imaginary part) into `_outRe`, `_outIm`. */
+  private _loadPair(frame: ArrayLike<number>, length: number, w: number, i1: number, i2: number): void {
     const l = this._blockFftSize;
     const half = l >> 1;
     const re = this._re;
@@ -316,9 +399,16 @@ export class YinDetector {
     if (n1 < half) re.fill(0, n1, half);
     for (let i = 0; i < n2; i++) im[i] = frame[s2 + i];
     if (n2 < half) im.fill(0, n2, half);
+    this._fft.forwardFrom(re, im, this._outRe, this._outIm);
+  }
+
+  /** Spectra (k = 0 … L/2) of real blocks `i1` and `i2` through one complex transform. */
+  private _transformPair(frame: ArrayLike<number>, length: number, w: number, i1: number, i2: number): void {
+    this._loadPair(frame, length, w, i1, i2);
+    const l = this._blockFftSize;
+    const half = l >> 1;
     const zre = this._outRe;
     const zim = this._outIm;
-    this._fft.forwardFrom(re, im, zre, zim);
     const sre = this._blockRe;
     const sim = this._blockIm;
     const at1 = i1 * (half + 1);
@@ -347,8 +437,8 @@ export class YinDetector {
     }
   }
 
-  /** Spectrum (k = 0 … L/2) of real block `index` through a half-length complex transform. */
-  private _transformSingle(frame: ArrayLike<number>, length: number, w: number, index: number): void {
+  /** The half-length complex transform of real block `index`, even samples as real parts, into `_halfOutRe`, `_halfOutIm`. */
+  private _loadSingle(frame: ArrayLike<number>, length: number, w: number, index: number): void {
     const l = this._blockFftSize;
     const half = l >> 1;
     const ure = this._hre;
@@ -372,9 +462,15 @@ export class YinDetector {
       ure.fill(0, m, half);
       uim.fill(0, m, half);
     }
+    this._halfFft.forwardFrom(ure, uim, this._halfOutRe, this._halfOutIm);
+  }
+
+  /** Spectrum (k = 0 … L/2) of real block `index` through a half-length complex transform. */
+  private _transformSingle(frame: ArrayLike<number>, length: number, w: number, index: number): void {
+    this._loadSingle(frame, length, w, index);
+    const half = this._blockFftSize >> 1;
     const zre = this._halfOutRe;
     const zim = this._halfOutIm;
-    this._halfFft.forwardFrom(ure, uim, zre, zim);
     const sre = this._blockRe;
     const sim = this._blockIm;
     const at = index * (half + 1);
