@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { jianzipuEntries } from './catalogue';
-import { DictionaryDetailPage, licenceLine, textLines } from './DictionaryDetailPage';
+import { DictionaryDetailPage, licenceLine, noExcerptLine, textLines } from './DictionaryDetailPage';
 import type { JianzipuEntry } from './entry';
 import { entry } from './test-entries';
 
@@ -67,7 +67,7 @@ describe('DictionaryDetailPage', () => {
     expect(paragraphs(container)).toEqual([
       '\u{F07EB}',
       '八ba · 其他',
-      '本条暂无文字释义(《存见古琴指法辑览》有书影)',
+      noExcerptLine,
       '来源:测试条目',
       '词条数据以 CC BY-SA 3.0 共享;谱字字形:忘机减字谱楷体(SIL OFL 1.1)',
     ]);
@@ -105,7 +105,7 @@ describe('catalogue entries', () => {
     expect(shown).toContain(`${e.sign}${e.pinyin} · ${e.category}`);
     if (e.review === 'draft') expect(shown).not.toContain(e.plainExplanation);
     const excerpts = textLines(e.excerpts);
-    if (excerpts.length === 0) expect(shown).toContain('本条暂无文字释义(《存见古琴指法辑览》有书影)');
+    if (excerpts.length === 0) expect(shown).toContain(noExcerptLine);
     else for (const line of excerpts) expect(shown).toContain(line);
     expect(shown.slice(-2)).toEqual([`来源:${e.source}`, licenceLine]);
     // The tablature font does not ship with this build: no glyph for any reading.

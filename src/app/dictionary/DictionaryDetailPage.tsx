@@ -3,6 +3,9 @@ import type { JianzipuEntry } from './entry';
 import { puaOf } from './glyph-pua';
 import './dictionary.css';
 
+/** Shown under 释义 when the entry records no handbook text. */
+export const noExcerptLine = '本条暂无文字释义';
+
 /** The fixed licence line of the catalogue data and the tablature font. */
 export const licenceLine = '词条数据以 CC BY-SA 3.0 共享;谱字字形:忘机减字谱楷体(SIL OFL 1.1)';
 
@@ -69,7 +72,9 @@ export function DictionaryDetailPage({ slug, onBack, entries = jianzipuEntries, 
               </p>
             ))
           ) : (
-            <p className="c-inkMuted dict-paragraph">本条暂无文字释义(《存见古琴指法辑览》有书影)</p>
+            // No handbook text is recorded for the entry. Nothing is said about
+            // facsimiles in other books: the catalogue does not record them.
+            <p className="c-inkMuted dict-paragraph">{noExcerptLine}</p>
           )}
         </section>
         {examples.length > 0 && (
