@@ -62,7 +62,31 @@ export function harmonicSupport(frame: ArrayLike<number>, sampleRate: number, f0
     // s1 and s2 of each recurrence.
     let a0 = 0, b0 = 0, a1 = 0, b1 = 0, a2 = 0, b2 = 0, a3 = 0, b3 = 0; // prettier-ignore
     let a4 = 0, b4 = 0, a5 = 0, b5 = 0, a6 = 0, b6 = 0, a7 = 0, b7 = 0; // prettier-ignore
-    for (let i = 0; i < n; i++) {
+    // Two samples a step: the second step writes its s where the first
+    // step's s2 is no longer needed, so no values are shuffled between steps.
+    const even = n & ~1;
+    let i = 0;
+    for (; i < even; i += 2) {
+      const x = frame[i];
+      const y = frame[i + 1];
+      b0 = x + k0 * a0 - b0;
+      a0 = y + k0 * b0 - a0;
+      b1 = x + k1 * a1 - b1;
+      a1 = y + k1 * b1 - a1;
+      b2 = x + k2 * a2 - b2;
+      a2 = y + k2 * b2 - a2;
+      b3 = x + k3 * a3 - b3;
+      a3 = y + k3 * b3 - a3;
+      b4 = x + k4 * a4 - b4;
+      a4 = y + k4 * b4 - a4;
+      b5 = x + k5 * a5 - b5;
+      a5 = y + k5 * b5 - a5;
+      b6 = x + k6 * a6 - b6;
+      a6 = y + k6 * b6 - a6;
+      b7 = x + k7 * a7 - b7;
+      a7 = y + k7 * b7 - a7;
+    }
+    if (i < n) {
       const x = frame[i];
       let s = x + k0 * a0 - b0;
       b0 = a0;
