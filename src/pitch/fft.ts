@@ -216,6 +216,10 @@ export class ComplexFft {
         re[i3] = br - di;
         im[i3] = bi + dr;
       }
+      if (len === n) {
+        this._lastStage(re, im, q, tw);
+        break;
+      }
       // Twiddle by twiddle, each applied to every span of the stage.
       for (let k = 1; k < q; k++) {
         const t3 = tw + 3 * k;
@@ -266,6 +270,58 @@ export class ComplexFft {
         }
       }
       tw += 3 * q;
+    }
+  }
+
+  /** The last stage, of one span: one butterfly per twiddle. */
+  private _lastStage(re: Float64Array, im: Float64Array, q: number, tw: number): void {
+    const twC = this._twCos;
+    const twS = this._twSin;
+    for (let k = 1; k < q; k++) {
+      const t3 = tw + 3 * k;
+      const w1r = twC[t3];
+      const w1i = twS[t3];
+      const w2r = twC[t3 + 1];
+      const w2i = twS[t3 + 1];
+      const w3r = twC[t3 + 2];
+      const w3i = twS[t3 + 2];
+      const i0 = k;
+      const i1 = i0 + q;
+      const i2 = i1 + q;
+      const i3 = i2 + q;
+      const x0r = re[i0];
+      const x0i = im[i0];
+      // Sub-transform at i1 carries twiddle w^2k, at i2 w^k, at i3 w^3k.
+      let r1 = re[i1];
+      let j1 = im[i1];
+      const x1r = r1 * w2r - j1 * w2i;
+      const x1i = r1 * w2i + j1 * w2r;
+      r1 = re[i2];
+      j1 = im[i2];
+      const x2r = r1 * w1r - j1 * w1i;
+      const x2i = r1 * w1i + j1 * w1r;
+      r1 = re[i3];
+      j1 = im[i3];
+      const x3r = r1 * w3r - j1 * w3i;
+      const x3i = r1 * w3i + j1 * w3r;
+      // Radix-2 on (x0, x1) and (x2, x3), then combine with −i (forward).
+      const ar = x0r + x1r;
+      const ai = x0i + x1i;
+      const br = x0r - x1r;
+      const bi = x0i - x1i;
+      const cr = x2r + x3r;
+      const ci = x2i + x3i;
+      const dr = x2r - x3r;
+      const di = x2i - x3i;
+      re[i0] = ar + cr;
+      im[i0] = ai + ci;
+      re[i2] = ar - cr;
+      im[i2] = ai - ci;
+      // b − i·d and b + i·d
+      re[i1] = br + di;
+      im[i1] = bi - dr;
+      re[i3] = br - di;
+      im[i3] = bi + dr;
     }
   }
 }
