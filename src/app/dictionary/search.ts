@@ -48,26 +48,44 @@ export function matchRank(entry: JianzipuEntry, q: string): number {
   if (entry.sign === q) return 0;
   if (entry.aliases.includes(q)) return 1;
   if (entry.sign.startsWith(q)) return 2;
-  const pinyin = entry.pinyin.toLowerCase();
-  if (pinyin === q) return 3;
-  if (pinyin.startsWith(q)) return 4;
+  const folded = foldedTextsOf(entry);
+  if (folded.pinyin === q) return 3;
+  if (folded.pinyin.startsWith(q)) return 4;
   if (entry.sign.includes(q)) return 5;
   if (entry.aliases.some((a) => a.includes(q))) return 6;
-  if ((entry.plainExplanation ?? '').toLowerCase().includes(q)) return 7;
+  if (folded.explanation.includes(q)) return 7;
   return -1;
+}
+
+/** An entry's pinyin and explanation lower-cased, as queries are. */
+interface FoldedTexts {
+  readonly pinyin: string;
+  readonly explanation: string;
+}
+
+/** Lower-cased texts per entry, made on first use: entries never change, and a keystroke searches them all. */
+const foldedTexts = new WeakMap<JianzipuEntry, FoldedTexts>();
+
+function foldedTextsOf(entry: JianzipuEntry): FoldedTexts {
+  let folded = foldedTexts.get(entry);
+  if (folded === undefined) {
+    folded = { pinyin: entry.pinyin.toLowerCase(), explanation: (entry.plainExplanation ?? '').toLowerCase() };
+    foldedTexts.set(entry, folded);
+  }
+  return folded;
 }
 
 /** Every entry matching the query, best rank first, ties in catalogue order; empty for an empty query. */
 export function searchEntries(query: string, entries: readonly JianzipuEntry[] = jianzipuEntries): JianzipuEntry[] {
   const q = normalizeQuery(query);
   if (q === '') return [];
-  const kept: { entry: JianzipuEntry; rank: number; at: number }[] = [];
-  entries.forEach((entry, at) => {
+  // Eight ranks: one bucket each, filled in catalogue order, keeps ties in catalogue order without a sort.
+  const buckets: JianzipuEntry[][] = [[], [], [], [], [], [], [], []];
+  for (const entry of entries) {
     const rank = matchRank(entry, q);
-    if (rank >= 0) kept.push({ entry, rank, at });
-  });
-  kept.sort((a, b) => a.rank - b.rank || a.at - b.at);
-  return kept.map((k) => k.entry);
+    if (rank >= 0) buckets[rank].push(entry);
+  }
+  return buckets.flat();
 }
 
 /** Entries grouped by category: the fixed order first, then other categories as they first occur. */
