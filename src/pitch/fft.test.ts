@@ -42,6 +42,31 @@ describe('ComplexFft', () => {
     }
   });
 
+  it.each([8, 16, 1024, 2048])('reads a half-filled input in place exactly as from a zero-padded copy at %i points', (n) => {
+    const rng = createRng(n + 1);
+    const source = Float64Array.from({ length: 3 * n }, () => rng() - 0.5);
+    const fft = new ComplexFft(n);
+    for (const [reAt, imAt, stride] of [
+      [0, n / 2, 1],
+      [n, n + 1, 2],
+    ]) {
+      const re = new Float64Array(n);
+      const im = new Float64Array(n);
+      for (let m = 0; m < n / 2; m++) {
+        re[m] = source[reAt + m * stride];
+        im[m] = source[imAt + m * stride];
+      }
+      const copyRe = new Float64Array(n);
+      const copyIm = new Float64Array(n);
+      fft.forwardFrom(re, im, copyRe, copyIm);
+      const inPlaceRe = new Float64Array(n);
+      const inPlaceIm = new Float64Array(n);
+      fft.forwardFromHalf(source, reAt, imAt, stride, inPlaceRe, inPlaceIm);
+      expect(inPlaceRe).toEqual(copyRe);
+      expect(inPlaceIm).toEqual(copyIm);
+    }
+  });
+
   it('refuses sizes that are not powers of two', () => {
     expect(() => new ComplexFft(12)).toThrow(RangeError);
     expect(() => new ComplexFft(2)).toThrow(RangeError);

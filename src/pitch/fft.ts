@@ -170,6 +170,59 @@ export class ComplexFft {
     }
   }
 
+  /**
+   * Forward transform of an input whose upper half is zero, read straight
+   * from `source`: z[m] = source[reAt + m·stride] + i·source[imAt + m·stride]
+   * for m < n/2 and z[m] = 0 above. The arithmetic is that of `forwardFrom`
+   * on that input (the zeros are still added), without copying it out first.
+   */
+  forwardFromHalf(source: ArrayLike<number>, reAt: number, imAt: number, stride: number, outRe: Float64Array, outIm: Float64Array): void {
+    const n = this.size;
+    const rev = this._bitReverse;
+    if (this._oddPower) {
+      // For even i, rev[i] < n/2 and its radix-2 partner rev[i] + n/2 is zero.
+      for (let i = 0; i < n; i += 2) {
+        const j = rev[i] * stride;
+        const ar = source[reAt + j];
+        const ai = source[imAt + j];
+        outRe[i] = ar + 0;
+        outIm[i] = ai + 0;
+        outRe[i + 1] = ar - 0;
+        outIm[i + 1] = ai - 0;
+      }
+      this._stages(outRe, outIm, 8, 0);
+    } else {
+      // For i ≡ 0 (mod 4), rev[i] < n/4: of its four inputs the two at + n/2 are zero.
+      const q = n >> 2;
+      for (let i = 0; i < n; i += 4) {
+        const j = rev[i];
+        const at0 = j * stride;
+        const at2 = (j + q) * stride;
+        const x0r = source[reAt + at0];
+        const x0i = source[imAt + at0];
+        const x2r = source[reAt + at2];
+        const x2i = source[imAt + at2];
+        const ar = x0r + 0;
+        const ai = x0i + 0;
+        const br = x0r - 0;
+        const bi = x0i - 0;
+        const cr = x2r + 0;
+        const ci = x2i + 0;
+        const dr = x2r - 0;
+        const di = x2i - 0;
+        outRe[i] = ar + cr;
+        outIm[i] = ai + ci;
+        outRe[i + 2] = ar - cr;
+        outIm[i + 2] = ai - ci;
+        outRe[i + 1] = br + di;
+        outIm[i + 1] = bi - dr;
+        outRe[i + 3] = br - di;
+        outIm[i + 3] = bi + dr;
+      }
+      this._stages(outRe, outIm, 16, 3);
+    }
+  }
+
   /** Unscaled inverse from (inRe, inIm) into (outRe, outIm). */
   inverseFrom(inRe: Float64Array, inIm: Float64Array, outRe: Float64Array, outIm: Float64Array): void {
     this.forwardFrom(inIm, inRe, outIm, outRe);

@@ -222,7 +222,6 @@ export class YinDetector {
    * conj(A_b)·Y_b are summed and the one real inverse is done at half length.
    */
   private _correlate(frame: ArrayLike<number>, w: number, maxLag: number): void {
-    const length = frame.length;
     const l = this._blockFftSize;
     const half = l >> 1;
     const blocks = this._blockCount;
@@ -231,10 +230,11 @@ export class YinDetector {
     const partial = w % half !== 0;
     if (blocks === 2 && !partial) {
       // Two whole blocks (a 4096-sample frame at 44.1 or 48 kHz): c_0 and c_1
-      // share one transform, c_2 takes the half-length one, and the cross-
+      // share one transform, c_2 takes the half-length one (its even samples
+      // as real parts), both read straight from the frame, and the cross-
       // spectrum is summed straight from the two transforms.
-      this._loadPair(frame, length, w, 0, 1);
-      this._loadSingle(frame, length, w, 2);
+      this._fft.forwardFromHalf(frame, 0, half, 1, this._outRe, this._outIm);
+      this._halfFft.forwardFromHalf(frame, 2 * half, 2 * half + 1, 2, this._halfOutRe, this._halfOutIm);
       this._crossSpectrumOfTwoBlocks();
     } else {
       this._crossSpectrum(frame, w);
