@@ -106,8 +106,6 @@ export class YinDetector {
   /** cos and sin of 2πk / L for k < L / 2, the real-inverse twiddles. */
   private _cos!: Float64Array;
   private _sin!: Float64Array;
-  /** r(τ) = Σ_{j<W} x[j]·x[j+τ] for τ < L / 2. */
-  private _correlation!: Float64Array;
   /** Prefix sums of x²: _energy[i] = Σ x[j]² for j < i. */
   private _energy!: Float64Array;
   /** d′(0 … maxLag). */
@@ -185,8 +183,11 @@ export class YinDetector {
 
   /** d′ of `frame` for lags 0 … maxLag into `out`, through FFT correlation; `energy` holds its prefix sums of x². */
   private _normalizedDifference(frame: ArrayLike<number>, w: number, maxLag: number, energy: Float64Array, out: Float64Array): void {
-    this._correlate(frame, w, maxLag);
-    const r = this._correlation;
+    this._correlate(frame, w);
+    // The real inverse leaves L·r(2m) in _halfOutRe[m] and L·r(2m+1) in _halfOutIm[m].
+    const evenLags = this._halfOutRe;
+    const oddLags = this._halfOutIm;
+    const scale = 1 / this._blockFftSize;
     out[0] = 1;
     let running = 0;
     const e0 = energy[w];
@@ -199,7 +200,7 @@ export class YinDetector {
     for (let tau = 1; tau <= maxLag; tau++) {
       const shifted = energy[w + tau] - energy[tau];
       const bound = Math.sqrt(e0 * shifted);
-      let rt = r[tau];
+      let rt = ((tau & 1) === 0 ? evenLags[tau >> 1] : oddLags[tau >> 1]) * scale;
       if (rt > bound) rt = bound;
       else if (rt < -bound) rt = -bound;
       // D(τ) = Σ_{j<W} x[j]² + Σ_{j<W} x[j+τ]² − 2·r(τ); a sum of squares, so never below 0.
@@ -211,7 +212,8 @@ export class YinDetector {
   }
 
   /**
-   * r(τ) = Σ_{j<W} x[j]·x[j+τ] for τ = 0 … maxLag into `_correlation`.
+   * r(τ) = Σ_{j<W} x[j]·x[j+τ] for τ < L/2, times L, left by the real
+   * inverse in `_halfOutRe` (even τ) and `_halfOutIm` (odd τ).
    *
    * The window is cut into blocks of B = L/2 samples: block b correlates
    * a_b = x[bB … bB+B) (zero-padded to L) with y_b = x[bB … bB+L), and no
@@ -221,7 +223,7 @@ export class YinDetector {
    * a block left over takes a half-length one. The blocks' cross-spectra
    * conj(A_b)·Y_b are summed and the one real inverse is done at half length.
    */
-  private _correlate(frame: ArrayLike<number>, w: number, maxLag: number): void {
+  private _correlate(frame: ArrayLike<number>, w: number): void {
     const l = this._blockFftSize;
     const half = l >> 1;
     const blocks = this._blockCount;
@@ -239,7 +241,7 @@ export class YinDetector {
     } else {
       this._crossSpectrum(frame, w);
     }
-    this._inverseCorrelation(maxLag);
+    this._inverseCorrelation();
   }
 
   /**
@@ -345,8 +347,8 @@ export class YinDetector {
     }
   }
 
-  /** r(τ) for τ = 0 … maxLag from the summed cross-spectrum, by one real inverse transform. */
-  private _inverseCorrelation(maxLag: number): void {
+  /** L·r(τ) from the summed cross-spectrum, by one real inverse transform into `_halfOutRe`, `_halfOutIm`. */
+  private _inverseCorrelation(): void {
     const l = this._blockFftSize;
     const half = l >> 1;
     const pr = this._spectrumRe;
@@ -373,15 +375,8 @@ export class YinDetector {
     const yre = this._halfOutRe;
     const yim = this._halfOutIm;
     this._halfFft.inverseFrom(hre, him, yre, yim);
-    const scale = 1 / l;
-    const r = this._correlation;
-    // Only the lags the normalisation reads.
-    const pairs = Math.min(half >> 1, (maxLag >> 1) + 1);
-    for (let m = 0; m < pairs; m++) {
-      r[2 * m] = yre[m] * scale;
-      r[2 * m + 1] = yim[m] * scale;
-    }
   }
+
 
   /** The complex transform of real blocks `i1` (real part) and `i2` (imaginary part) into `_outRe`, `_outIm`. */
   private _loadPair(frame: ArrayLike<number>, length: number, w: number, i1: number, i2: number): void {
@@ -551,7 +546,6 @@ export class YinDetector {
       this._cos[k] = Math.cos((2 * Math.PI * k) / l);
       this._sin[k] = Math.sin((2 * Math.PI * k) / l);
     }
-    this._correlation = new Float64Array(l >> 1);
     this._energy = new Float64Array(length + 1);
     this._normalized = new Float64Array(maxLag + 1);
     this._analysis = { normalized: this._normalized, window: length >> 1, energy: 0 };
