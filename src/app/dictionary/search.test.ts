@@ -178,6 +178,15 @@ describe('on the catalogue', () => {
     expect(matchRank(da[1], '大')).toBe(2);
   });
 
+  it('groups by category into seven groups, the fixed categories first', () => {
+    const groups = groupByCategory();
+    expect(groups.slice(0, 3).map((g) => `${g.name} ${g.entries.length}`)).toEqual(['音色 2', '徽位弦序 14', '其他 254']);
+    expect(Object.fromEntries(groups.map((g) => [g.name, g.entries.length]))).toEqual({
+      音色: 2, 徽位弦序: 14, 其他: 254, 右手: 54, 左手: 39, 配合: 1, 节奏: 3,
+    });
+    expect(groups.flatMap((g) => g.entries)).toHaveLength(jianzipuEntries.length);
+  });
+
   it('groups by pinyin initial into 23 letters', () => {
     expect(groupByPinyinInitial().map((g) => `${g.letter} ${g.entries.length}`)).toEqual(
       'A 1,B 22,C 27,D 27,E 4,F 19,G 12,H 19,J 28,K 1,L 21,M 8,N 9,P 3,Q 19,R 3,S 46,T 16,U 1,W 9,X 13,Y 30,Z 29'.split(','),
