@@ -178,12 +178,11 @@ describe('on the catalogue', () => {
     expect(matchRank(da[1], '大')).toBe(2);
   });
 
-  it('groups by category into seven groups, the fixed categories first', () => {
+  it('groups by category into seven groups, the fixed categories first, the others as they first occur', () => {
     const groups = groupByCategory();
-    expect(groups.slice(0, 3).map((g) => `${g.name} ${g.entries.length}`)).toEqual(['音色 2', '徽位弦序 14', '其他 254']);
-    expect(Object.fromEntries(groups.map((g) => [g.name, g.entries.length]))).toEqual({
-      音色: 2, 徽位弦序: 14, 其他: 254, 右手: 54, 左手: 39, 配合: 1, 节奏: 3,
-    });
+    expect(groups.map((g) => `${g.name} ${g.entries.length}`)).toEqual([
+      '音色 2', '徽位弦序 14', '其他 254', '右手 54', '左手 39', '配合 1', '节奏 3',
+    ]);
     expect(groups.flatMap((g) => g.entries)).toHaveLength(jianzipuEntries.length);
   });
 
