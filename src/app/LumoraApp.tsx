@@ -56,6 +56,7 @@ export function LumoraApp({ settingsStore, settings, themeController, analytics,
         appInfo={shell.appInfo}
         back={shell.back}
         beforeSwitch={reloadSettings}
+        initialTool={shell.dictionaryRoute.slug !== null ? 'dictionary' : 'tuner'}
         renderPage={(tool, { drawer }) =>
           buildToolPage(tool, { drawer, settingsStore, settings: latest.current, themeController, analytics, shell })
         }

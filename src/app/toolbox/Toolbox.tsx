@@ -23,6 +23,8 @@ export interface ToolboxHomeProps {
   beforeSwitch?: (next: ToolboxTool) => Promise<void>;
   /** Runs the consent gate after the first frame; tests may pass a synchronous stand-in. */
   afterFirstFrame?: (run: () => void) => void;
+  /** The tool shown first: the tuner, unless the address names a dictionary entry (a reload of it). */
+  initialTool?: ToolboxTool;
 }
 
 const nextFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
@@ -35,14 +37,15 @@ export function ToolboxHome({
   renderPage,
   beforeSwitch,
   afterFirstFrame = nextFrame,
+  initialTool = 'tuner',
 }: ToolboxHomeProps) {
-  const [tool, setTool] = useState<ToolboxTool>('tuner');
+  const [tool, setTool] = useState<ToolboxTool>(initialTool);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const host = useSheetHost();
   const shown = useRef(false);
   const gateScheduled = useRef(false);
 
-  const current = useRef<ToolboxTool>('tuner');
+  const current = useRef<ToolboxTool>(initialTool);
   const select = useCallback(
     (next: ToolboxTool) => {
       if (next === current.current) return;
