@@ -48,31 +48,13 @@ export function matchRank(entry: JianzipuEntry, q: string): number {
   if (entry.sign === q) return 0;
   if (entry.aliases.includes(q)) return 1;
   if (entry.sign.startsWith(q)) return 2;
-  const folded = foldedTextsOf(entry);
-  if (folded.pinyin === q) return 3;
-  if (folded.pinyin.startsWith(q)) return 4;
+  const pinyin = entry.pinyin.toLowerCase();
+  if (pinyin === q) return 3;
+  if (pinyin.startsWith(q)) return 4;
   if (entry.sign.includes(q)) return 5;
   if (entry.aliases.some((a) => a.includes(q))) return 6;
-  if (folded.explanation.includes(q)) return 7;
+  if ((entry.plainExplanation ?? '').toLowerCase().includes(q)) return 7;
   return -1;
-}
-
-/** An entry's pinyin and explanation lower-cased, as queries are. */
-interface FoldedTexts {
-  readonly pinyin: string;
-  readonly explanation: string;
-}
-
-/** Lower-cased texts per entry, made on first use: entries never change, and a keystroke searches them all. */
-const foldedTexts = new WeakMap<JianzipuEntry, FoldedTexts>();
-
-function foldedTextsOf(entry: JianzipuEntry): FoldedTexts {
-  let folded = foldedTexts.get(entry);
-  if (folded === undefined) {
-    folded = { pinyin: entry.pinyin.toLowerCase(), explanation: (entry.plainExplanation ?? '').toLowerCase() };
-    foldedTexts.set(entry, folded);
-  }
-  return folded;
 }
 
 /** Every entry matching the query, best rank first, ties in catalogue order; empty for an empty query. */
