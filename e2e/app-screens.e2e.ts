@@ -4,8 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launch, type BrowserSession } from './browser';
-import { fixturePath } from './fixtures/make-fixtures';
+import { launch, type BrowserSession, type LaunchOptions } from './browser';
+import { openTunerPage, waitForReading } from './app-session';
 
 const shotsDir = join(import.meta.dirname, 'screenshots');
 mkdirSync(shotsDir, { recursive: true });
@@ -23,15 +23,9 @@ afterEach(async () => {
   session = null;
 });
 
-async function openTuner(options: Parameters<typeof launch>[0] = {}): Promise<Page> {
-  session = await launch({ wav: fixturePath('app-pluck-110'), ...options });
-  await session.page.goto(session.baseUrl);
-  await session.page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+async function openTuner(options: LaunchOptions = {}): Promise<Page> {
+  session = await openTunerPage(options);
   return session.page;
-}
-
-async function waitForReading(page: Page): Promise<void> {
-  await page.getByTestId('reading-string').filter({ hasText: '五弦' }).waitFor({ timeout: 20_000 });
 }
 
 const sheet = (page: Page, title: string) => page.locator(`[data-sheet="${title}"]`);

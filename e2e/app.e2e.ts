@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launch, type BrowserSession } from './browser';
+import { launch, type BrowserSession, type LaunchOptions } from './browser';
+import { openTunerPage, waitForReading } from './app-session';
 import { fixturePath } from './fixtures/make-fixtures';
 
 let session: BrowserSession | null = null;
@@ -14,15 +15,9 @@ afterEach(async () => {
   session = null;
 });
 
-async function openTuner(options: Parameters<typeof launch>[0] = {}): Promise<Page> {
-  session = await launch({ wav: fixturePath('app-pluck-110'), ...options });
-  await session.page.goto(session.baseUrl);
-  await session.page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+async function openTuner(options: LaunchOptions = {}): Promise<Page> {
+  session = await openTunerPage(options);
   return session.page;
-}
-
-async function waitForReading(page: Page, label = '五弦'): Promise<void> {
-  await page.getByTestId('reading-string').filter({ hasText: label }).waitFor({ timeout: 20_000 });
 }
 
 const sheet = (page: Page, title: string) => page.locator(`[data-sheet="${title}"]`);
