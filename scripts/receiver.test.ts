@@ -1,13 +1,13 @@
-import { spawn } from 'node:child_process';
-import { createHmac } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHmac, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startReceiver, type Receiver } from './receiver';
+import { parseArgs, startReceiver, type Receiver } from './receiver';
 
 const KEY = '0123456789abcdef'.repeat(4);
 const NOW = Date.UTC(2026, 2, 1, 8, 5, 9, 123);
@@ -156,13 +156,17 @@ describe('receiver', () => {
     expect(lines().at(-1)).toBe(feedback);
   });
 
-  it('writes U+2028 and U+2029 escaped, so every reader sees one event per line', async () => {
-    const feedback = `{${common('feedback_submit')},"text":"一\u2028二\u2029三","attachDiagnostics":false}`;
+  it('writes U+0085, U+2028 and U+2029 escaped, so every reader sees one event per line', async () => {
+    const before = lines().length;
+    const feedback = `{${common('feedback_submit')},"text":"一\u2028二\u2029三\u0085四","attachDiagnostics":false}`;
     expect((await post('/feedback', feedback)).status).toBe(200);
     const file = readFileSync(outFile, 'utf8');
-    expect(file).not.toMatch(/[\u2028\u2029]/);
-    const last = file.split(/\r\n|[\n\r\u2028\u2029\u0085]/).filter(Boolean).at(-1)!;
-    expect(JSON.parse(last).text).toBe('一\u2028二\u2029三');
+    expect(file).not.toMatch(/[\u0085\u2028\u2029]/);
+    // The split of Python's str.splitlines and of most line readers.
+    // eslint-disable-next-line no-control-regex -- the separators that line readers split on
+    const split = file.split(/\r\n|[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/).filter(Boolean);
+    expect(split).toHaveLength(before + 1);
+    expect(JSON.parse(split.at(-1)!).text).toBe('一\u2028二\u2029三\u0085四');
   });
 
   it.each([
@@ -196,24 +200,6 @@ describe('receiver', () => {
 });
 
 describe('receiver storage', () => {
-  it('accepts the retry of a request whose write failed, once the disk recovers, and only once', async () => {
-    const outFile = join(mkdtempSync(join(tmpdir(), 'analytics-rx-fail-')), 'events.jsonl');
-    const receiver = await startReceiver({ signingKey: KEY, outFile, now: () => NOW, windowSeconds: 60 });
-    try {
-      const body = batch(`{${common('app_open')}}`);
-      const timestamp = freshTimestamp();
-      // A directory where the file should be: every append fails.
-      mkdirSync(outFile);
-      expect((await postTo(receiver.url, '/ingest', body, { timestamp })).status).toBe(500);
-      rmdirSync(outFile);
-      expect((await postTo(receiver.url, '/ingest', body, { timestamp })).status).toBe(200);
-      expect((await postTo(receiver.url, '/ingest', body, { timestamp })).status).toBe(409);
-      expect(readLines(outFile)).toEqual([`{${common('app_open')}}`]);
-    } finally {
-      await receiver.close();
-    }
-  });
-
   it('takes two copies of one request sent at once a single time', async () => {
     const outFile = join(mkdtempSync(join(tmpdir(), 'analytics-rx-race-')), 'events.jsonl');
     const receiver = await startReceiver({ signingKey: KEY, outFile, now: () => NOW, windowSeconds: 60 });
@@ -258,9 +244,31 @@ describe('receiver connections', () => {
   let receiver: Receiver;
   beforeAll(async () => {
     const outFile = join(mkdtempSync(join(tmpdir(), 'analytics-rx-slow-')), 'events.jsonl');
-    receiver = await startReceiver({ signingKey: KEY, outFile, maxBodyBytes: 1000, bodyTimeoutMs: 300 });
+    receiver = await startReceiver({
+      signingKey: KEY,
+      outFile,
+      maxBodyBytes: 1000,
+      bodyTimeoutMs: 300,
+      headersTimeoutMs: 400,
+      maxBytesInFlight: 2500,
+      maxConnections: 20,
+    });
   });
   afterAll(() => receiver.close());
+
+  /** Headers of the form a signed request has (the signature itself is not checked before the body). */
+  const signedHead = () => `x-kiv-timestamp: ${new Date().toISOString()}\r\nx-kiv-signature: ${'ab'.repeat(32)}\r\n`;
+
+  /** Opens a raw connection and sends `text`; gives the socket and what it has received so far. */
+  async function rawSend(text: string) {
+    const socket = connect(receiver.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await once(socket, 'connect');
+    const got = { answer: '' };
+    socket.on('data', (d) => (got.answer += d));
+    socket.write(text);
+    return { socket, got };
+  }
 
   /**
    * Sends a request head (and `body`, then `trickle` bytes every 20 ms until
@@ -268,21 +276,16 @@ describe('receiver connections', () => {
    * bytes the client got to send after the answer arrived.
    */
   async function rawPost(headers: string, body: string, trickle: number) {
-    const socket = connect(receiver.port, '127.0.0.1');
-    await once(socket, 'connect');
-    socket.write(`POST /ingest HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n${headers}\r\n${body}`);
-    let answer = '';
+    const { socket, got } = await rawSend(`POST /ingest HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n${headers}\r\n${body}`);
     let sentAfterAnswer = 0;
-    socket.on('data', (d) => (answer += d));
-    socket.on('error', () => undefined);
     const drip = setInterval(() => {
       if (trickle === 0 || socket.destroyed || socket.writableEnded) return;
-      if (answer !== '') sentAfterAnswer += trickle;
+      if (got.answer !== '') sentAfterAnswer += trickle;
       socket.write('x'.repeat(trickle));
     }, 20);
     await once(socket, 'close');
     clearInterval(drip);
-    return { status: Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1]), answer, sentAfterAnswer };
+    return { status: Number(/^HTTP\/1\.1 (\d+)/.exec(got.answer)?.[1]), answer: got.answer, sentAfterAnswer };
   }
 
   it.each([
@@ -291,12 +294,235 @@ describe('receiver connections', () => {
     ['a body trickled slower than the time limit', 'content-length: 900\r\n', '{"schemaVersion"', 1, 408],
     ['a body that never comes', 'content-length: 100\r\n', '', 0, 408],
   ])('answers %s and closes the connection', async (_what, headers, body, trickle, status) => {
-    const result = await rawPost(headers, body, trickle);
+    const result = await rawPost(signedHead() + headers, body, trickle);
     expect(result.status).toBe(status);
     expect(result.answer).toMatch(/\r\nconnection: close\r\n/i);
     // The receiver stopped reading: the client could not go on sending for long.
     expect(result.sentAfterAnswer).toBeLessThan(100_000);
   });
+
+  it.each([
+    ['no signature', `x-kiv-timestamp: ${new Date().toISOString()}\r\n`, 401],
+    ['a stale timestamp', `x-kiv-timestamp: 2001-01-01T00:00:00.000Z\r\nx-kiv-signature: ${'ab'.repeat(32)}\r\n`, 401],
+    ['a malformed signature', `x-kiv-timestamp: ${new Date().toISOString()}\r\nx-kiv-signature: nope\r\n`, 401],
+  ])('refuses a request with %s from its head, without waiting for the body', async (_what, headers, status) => {
+    // The body is declared but never sent: the answer must come from the head alone.
+    const result = await rawPost(`${headers}content-length: 1000\r\n`, '', 0);
+    expect(result.status).toBe(status);
+  });
+
+  it('holds no more body bytes at once than its budget, and answers the rest 503 at once', async () => {
+    // Two bodies of 1000 declared bytes fit the 2500-byte budget; a third does not.
+    const held = [await rawSend(`POST /ingest HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n${signedHead()}content-length: 1000\r\n\r\n`)];
+    held.push(await rawSend(`POST /ingest HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n${signedHead()}content-length: 1000\r\n\r\n`));
+    await new Promise((r) => setTimeout(r, 50));
+    const third = await rawPost(`${signedHead()}content-length: 1000\r\n`, '', 0);
+    expect(third.status).toBe(503);
+    for (const { socket } of held) socket.destroy();
+    // Given back when those requests end: the budget is whole again (the next body times out, 408, rather than 503).
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await rawPost(`${signedHead()}content-length: 1000\r\n`, '', 0)).status).toBe(408);
+  });
+
+  it('closes a head sent a byte at a time once the head time is up, and connections past the limit at once', async () => {
+    const slow = await rawSend('POST /ingest HTTP/1.1\r\nhost: x\r\n');
+    const drip = setInterval(() => !slow.socket.destroyed && slow.socket.write('x-a: b\r\n'), 100);
+    const started = Date.now();
+    await once(slow.socket, 'close');
+    clearInterval(drip);
+    // 400 ms allowed, checked every 200 ms.
+    expect(Date.now() - started).toBeLessThan(3000);
+
+    const idle = await Promise.all(Array.from({ length: 20 }, () => rawSend('')));
+    const over = await rawSend('');
+    await once(over.socket, 'close');
+    for (const { socket } of idle) socket.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    // Once they are gone, a real request is served again.
+    const body = batch();
+    const timestamp = new Date().toISOString();
+    expect((await postTo(receiver.url, '/ingest', body, { timestamp })).status).toBe(200);
+  });
+});
+
+/** Mounts a tmpfs of `size` on a fresh directory and gives it, or null where this machine does not let us (not root). */
+function smallFilesystem(size: string): string | null {
+  const dir = mkdtempSync(join(tmpdir(), 'analytics-rx-full-'));
+  const result = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { encoding: 'utf8' });
+  return result.status === 0 ? dir : null;
+}
+const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
+
+describe.skipIf(!canMount)('receiver on a full disk (a real 64 KiB filesystem)', () => {
+  let dir: string;
+  beforeAll(() => {
+    const mounted = smallFilesystem('64k');
+    if (mounted === null) throw new Error('could not mount a tmpfs');
+    dir = mounted;
+  });
+  afterAll(() => void spawnSync('umount', [dir]));
+
+  const feedbackOf = (i: number, size: number) =>
+    `{${common('feedback_submit').replace('0f8fad5b-d9cb-469f-a165-70867728950e', randomUUID())},"text":"${String(i).padEnd(size, '琴')}","attachDiagnostics":false}`;
+
+  it('answers 507 and leaves both files whole when the disk fills, takes the retries once space is freed, and starts again on a full disk', async () => {
+    const outFile = join(dir, 'events.jsonl');
+    // A filler to free later, so the disk can recover.
+    writeFileSync(join(dir, 'filler'), Buffer.alloc(24 * 1024));
+    const receiver = await startReceiver({ signingKey: KEY, outFile, now: () => NOW, windowSeconds: 60 });
+    const sent: { body: string; timestamp: string; status: number }[] = [];
+    try {
+      for (let i = 0; i < 200; i++) {
+        const body = feedbackOf(i, 200);
+        const timestamp = freshTimestamp();
+        sent.push({ body, timestamp, status: (await postTo(receiver.url, '/feedback', body, { timestamp })).status });
+      }
+      const statuses = new Set(sent.map((r) => r.status));
+      expect([...statuses].sort()).toEqual([200, 507]);
+      const stored = readFileSync(outFile, 'utf8');
+      expect(stored.endsWith('\n')).toBe(true);
+      expect(readLines(outFile)).toEqual(sent.filter((r) => r.status === 200).map((r) => r.body));
+
+      // Space comes back: every refused request is taken on its retry, every stored one is refused.
+      rmSync(join(dir, 'filler'));
+      for (const r of sent) {
+        const retry = (await postTo(receiver.url, '/feedback', r.body, { timestamp: r.timestamp })).status;
+        if (r.status === 200) expect(retry).toBe(409);
+        else if (retry === 200) r.status = 200;
+        else expect(retry).toBe(507);
+      }
+      // Each stored request once, nothing torn.
+      const lines = readLines(outFile);
+      expect([...lines].sort()).toEqual(sent.filter((r) => r.status === 200).map((r) => r.body).sort());
+      lines.forEach((line) => JSON.parse(line));
+    } finally {
+      await receiver.close();
+    }
+
+    // Fill what is left, then restart: it starts, leaves no aside file, and still knows what it stored.
+    try {
+      writeFileSync(join(dir, 'filler'), Buffer.alloc(64 * 1024));
+    } catch {
+      // Full: as meant.
+    }
+    const again = await startReceiver({ signingKey: KEY, outFile, now: () => NOW, windowSeconds: 60 });
+    try {
+      expect(existsSync(`${again.seenFile}.tmp`)).toBe(false);
+      const stored = sent.find((r) => r.status === 200)!;
+      expect((await postTo(again.url, '/feedback', stored.body, { timestamp: stored.timestamp })).status).toBe(409);
+      expect((await postTo(again.url, '/feedback', feedbackOf(999, 200))).status).toBe(507);
+      expect(readFileSync(outFile, 'utf8').endsWith('\n')).toBe(true);
+    } finally {
+      await again.close();
+    }
+  }, 30_000);
+});
+
+describe('receiver after a crash', () => {
+  it('stores each accepted event exactly once however the process is killed, and refuses the retry of each', async () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+    const outFile = join(mkdtempSync(join(tmpdir(), 'analytics-rx-crash-')), 'events.jsonl');
+    const start = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/receiver.ts'), '--port', '0', '--out', outFile], {
+        env: { ...process.env, RECEIVER_SIGNING_KEY: KEY },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let head = '';
+      child.stdout.on('data', (d) => (head += d));
+      while (!/listening on http/.test(head)) await once(child.stdout, 'data');
+      return { child, url: /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(head)![1] };
+    };
+    const requests: { body: string; timestamp: string; eventId: string; stored: boolean }[] = [];
+    const base = new Date().toISOString();
+    let n = 0;
+    for (const killAfterMs of [40, 90, 150, 220]) {
+      const { child, url } = await start();
+      const round = Array.from({ length: 150 }, () => {
+        const eventId = randomUUID();
+        const timestamp = base.replace('Z', `${String(++n).padStart(3, '0')}Z`);
+        return { body: batch(`{${common('app_open').replace('0f8fad5b-d9cb-469f-a165-70867728950e', eventId)}}`), timestamp, eventId, stored: false };
+      });
+      requests.push(...round);
+      // Everything not yet stored is sent, 16 at a time, until the process is killed mid-stream.
+      const pending = requests.filter((r) => !r.stored);
+      const send = async () => {
+        for (let r = pending.shift(); r; r = pending.shift()) {
+          const status = await postTo(url, '/ingest', r.body, { timestamp: r.timestamp }).then((a) => a.status, () => 0);
+          if (status === 200 || status === 409) r.stored = true;
+        }
+      };
+      const senders = Promise.all(Array.from({ length: 16 }, send));
+      await new Promise((r) => setTimeout(r, killAfterMs));
+      const exited = once(child, 'exit');
+      child.kill('SIGKILL');
+      await exited;
+      await senders;
+    }
+    // After the last crash: every request is retried verbatim.
+    const { child, url } = await start();
+    try {
+      for (const r of requests) {
+        const status = (await postTo(url, '/ingest', r.body, { timestamp: r.timestamp })).status;
+        if (r.stored) expect(status).toBe(409);
+        else expect([200, 409]).toContain(status);
+      }
+      const ids = readLines(outFile).map((line) => JSON.parse(line).eventId as string);
+      expect(ids.sort()).toEqual(requests.map((r) => r.eventId).sort());
+    } finally {
+      child.kill();
+    }
+  }, 60_000);
+});
+
+describe('receiver options', () => {
+  it.each([
+    [['--port', '']],
+    [['--port', '0x22b8']],
+    [['--port', '1e4']],
+    [['--port', '70000']],
+    [['--window', 'Infinity']],
+    [['--window', '0']],
+    [['--window', '1e9']],
+    [['--window', '-5']],
+    [['--out', '']],
+    [['--origin', 'https://app.example/path']],
+    [['--port']],
+    [['--verbose']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv)).toThrow(/^(--\w+|unknown option)/);
+  });
+
+  it('takes good values as they are', () => {
+    expect(parseArgs(['--port', '0', '--window', '90.5', '--out', 'a.jsonl', '--origin', 'https://app.example'])).toMatchObject({
+      port: 0,
+      windowSeconds: 90.5,
+      out: 'a.jsonl',
+      origins: expect.arrayContaining(['https://app.example']),
+    });
+  });
+
+  it.each([
+    ['an --out that is a directory', () => mkdtempSync(join(tmpdir(), 'analytics-rx-dir-'))],
+    ['an --out under /proc', () => '/proc/nope/x.jsonl'],
+    ['an --out under a file', () => join(process.execPath, 'x.jsonl')],
+    ['a bad --window', () => null],
+  ])('stops at once with one line and status 2 for %s', async (_what, out) => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+    const file = out();
+    const args = file === null ? ['--window', 'Infinity'] : ['--port', '0', '--out', file];
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/receiver.ts'), ...args], {
+      env: { ...process.env, RECEIVER_SIGNING_KEY: KEY },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    const [code] = await once(child, 'exit');
+    clearTimeout(timer);
+    expect(code).toBe(2);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    expect(stderr).toMatch(/^receiver: /);
+  }, 20_000);
 });
 
 describe('receiver process', () => {

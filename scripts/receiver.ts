@@ -4,17 +4,20 @@
  * timestamp, validates the body against the event wire format, and appends
  * every accepted event to a JSON-lines file. The signatures of accepted
  * requests are kept beside that file (FILE.seen) for as long as a replay could
- * pass the timestamp check, so a restart does not let a replay in.
+ * pass the timestamp check, so a restart does not let a replay in; the two
+ * files are written as one step (see receiver-store.ts), so a crash or a full
+ * disk never stores an event twice or half.
  *
  *   VITE_SIGNING_KEY=<64 hex> npm run receiver -- --port 8787 --out /tmp/events.jsonl [--origin https://app.example]
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
-import { appendFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createHmac, timingSafeEqual, type Hmac } from 'node:crypto';
+import { mkdir, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodeJson, JsonInt, JsonReal, parseJson, type JsonObject, type JsonValue } from '../src/foundation/typed-json';
+import { EventStore, StoreFullError } from './receiver-store';
 
 export interface ReceiverOptions {
   /** The 64-character key text shared with the app's build. */
@@ -31,6 +34,14 @@ export interface ReceiverOptions {
   maxBodyBytes?: number;
   /** How long a body may take to arrive in full, in ms. */
   bodyTimeoutMs?: number;
+  /** How long a request's head may take to arrive in full, in ms. */
+  headersTimeoutMs?: number;
+  /** How long a connection may sit idle (between requests, or sending nothing), in ms. */
+  idleTimeoutMs?: number;
+  /** Most connections open at once; further ones are closed as they come. */
+  maxConnections?: number;
+  /** Most body bytes held in memory over all requests at once; a request that would pass it is answered 503. */
+  maxBytesInFlight?: number;
   /**
    * Origins whose pages may post (answered with CORS headers); requests from
    * any other origin are refused. The loopback preview of the app by default.
@@ -95,9 +106,13 @@ export function loggable(text: string, max: number): string {
   return escaped.length > max ? `${escaped.slice(0, max)}…(${text.length} chars)` : escaped;
 }
 
-/** A JSON line whose U+2028 and U+2029 are escaped, so readers that split on every line break see one event per line. */
-function jsonLine(text: string): string {
-  return text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+/**
+ * A JSON line with every line terminator that common readers split on escaped
+ * (U+0085, U+2028, U+2029; the C0 ones never reach here raw, JSON escapes them),
+ * so every reader sees one event per line.
+ */
+export function jsonLine(text: string): string {
+  return text.replace(/[\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 export async function startReceiver(options: ReceiverOptions): Promise<Receiver> {
@@ -109,6 +124,9 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
   const now = options.now ?? Date.now;
   const maxBodyBytes = options.maxBodyBytes ?? 1 << 20;
   const bodyTimeoutMs = options.bodyTimeoutMs ?? 10_000;
+  const headersTimeoutMs = options.headersTimeoutMs ?? 5_000;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 10_000;
+  const budget = new ByteBudget(options.maxBytesInFlight ?? 32 << 20);
   const origins = new Set(options.allowedOrigins ?? DEFAULT_ORIGINS);
   const outFile = resolve(options.outFile);
   const seenFile = `${outFile}.seen`;
@@ -119,34 +137,23 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
       // A log that cannot be written never stops the service.
     }
   };
-  await mkdir(dirname(outFile), { recursive: true });
+  await makeDirectories(dirname(outFile));
+  if ((await stat(outFile).catch(() => null))?.isFile() === false) throw new Error(`${loggable(outFile, 300)} is not a regular file`);
   // Signatures accepted within the window: a request sent twice is refused the second time.
-  const seen = await loadSeen(seenFile, now());
-  let seenLinesWritten = seen.size;
-  await writeSeen(seenFile, seen);
+  const eventStore = await EventStore.open(outFile, now(), log);
   // Appends run one after another so lines of two batches never interleave, and
   // the check for a replay and the append of the events happen as one step.
   let writes: Promise<void> = Promise.resolve();
   const store = (signature: string, lines: string[]): Promise<void> => {
     const step = writes.then(async () => {
       const at = now();
-      if ((seen.get(signature) ?? -Infinity) >= at) throw new Refusal(409, 'request already received');
-      if (lines.length > 0) await appendFile(outFile, lines.map((l) => `${jsonLine(l)}\n`).join(''), 'utf8');
-      // Only a stored request counts as received: after a failed append the client's retry is taken.
-      const expiry = at + 2 * windowMs;
-      seen.set(signature, expiry);
+      if (eventStore.has(signature, at)) throw new Refusal(409, 'request already received');
       try {
-        if (seenLinesWritten > Math.max(1000, 2 * seen.size)) {
-          for (const [sig, until] of seen) if (until < at) seen.delete(sig);
-          await writeSeen(seenFile, seen);
-          seenLinesWritten = seen.size;
-        } else {
-          await appendFile(seenFile, `${signature} ${expiry}\n`, 'utf8');
-          seenLinesWritten++;
-        }
+        // Only a stored request counts as received: after a failed append the client's retry is taken.
+        await eventStore.append(signature, at + 2 * windowMs, lines.map((l) => `${jsonLine(l)}\n`).join(''), at);
       } catch (e) {
-        // The events are stored; only a restart within the window could let this one in again.
-        log(`could not record the signature in ${seenFile}: ${(e as Error).message}`);
+        if (e instanceof StoreFullError) throw new Refusal(507, 'no space to store the events; retry later');
+        throw new Refusal(500, `could not store the events: ${(e as Error).message}`);
       }
     });
     writes = step.catch(() => undefined);
@@ -169,18 +176,27 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
     const contentType = (req.headers['content-type'] ?? '').toLowerCase();
     if (!/^application\/json\s*(;|$)/.test(contentType)) throw new Refusal(415, 'expected application/json', true);
 
-    const raw = await readBody(req, maxBodyBytes, bodyTimeoutMs);
-    const timestamp = header(req, 'x-kiv-timestamp');
-    const signature = header(req, 'x-kiv-signature');
-    checkTimestamp(timestamp, now(), windowMs);
-    if (!SIGNATURE_FORM.test(signature)) throw new Refusal(401, 'malformed signature');
-    const expected = createHmac('sha256', key).update(Buffer.concat([Buffer.from(`${timestamp}.`, 'utf8'), raw])).digest('hex');
+    // Everything that can be told from the head is checked before a byte of the body is held.
+    const timestamp = header(req, 'x-kiv-timestamp', true);
+    const signature = header(req, 'x-kiv-signature', true);
+    checkTimestamp(timestamp, now(), windowMs, true);
+    if (!SIGNATURE_FORM.test(signature)) throw new Refusal(401, 'malformed signature', true);
+    if (eventStore.has(signature, now())) throw new Refusal(409, 'request already received', true);
+    const reserved = reserveBody(req, maxBodyBytes, budget);
+    try {
+      await accept(req, res, path, timestamp, signature, reserved);
+    } finally {
+      budget.give(reserved);
+    }
+  };
+
+  const accept = async (req: IncomingMessage, res: ServerResponse, path: string, timestamp: string, signature: string, reserved: number) => {
+    const mac = createHmac('sha256', key).update(`${timestamp}.`, 'utf8');
+    const raw = await readBody(req, reserved, bodyTimeoutMs, mac);
+    const expected = mac.digest('hex');
     if (!timingSafeEqual(Buffer.from(expected, 'utf8'), Buffer.from(signature, 'utf8'))) {
       throw new Refusal(401, 'bad signature');
     }
-    const at = now();
-    for (const [sig, expiry] of seen) if (expiry < at) seen.delete(sig);
-    if (seen.has(signature)) throw new Refusal(409, 'request already received');
 
     let bodyText: string;
     try {
@@ -200,7 +216,8 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
     log(`${loggable(path, MAX_LOGGED_PATH)} 200 accepted ${events.length}`);
   };
 
-  const server = createServer((req, res) => {
+  // Time limits on requests are checked this often, so a slow head is cut within a second of its limit.
+  const server = createServer({ connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs / 2) }, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       const refusal = e instanceof Refusal ? e : new Refusal(500, 'internal error');
       if (refusal.endsRequest) {
@@ -215,6 +232,15 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
       log(`${loggable((req.url ?? '').split('?')[0], MAX_LOGGED_PATH)} ${refusal.status} ${loggable(refusal.message, MAX_LOGGED_REASON)}`);
     });
   });
+  // Slow or idle clients cannot hold connections: a head must arrive within
+  // headersTimeoutMs, a whole request within that and bodyTimeoutMs, and a quiet
+  // connection is closed after idleTimeoutMs.
+  server.headersTimeout = headersTimeoutMs;
+  server.requestTimeout = headersTimeoutMs + bodyTimeoutMs;
+  server.keepAliveTimeout = Math.min(5_000, idleTimeoutMs);
+  server.timeout = idleTimeoutMs;
+  server.maxConnections = options.maxConnections ?? 1000;
+  server.maxHeadersCount = 50;
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
@@ -230,38 +256,44 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
     outFile,
     seenFile,
     allowOrigin: (origin) => void origins.add(origin),
-    close: () =>
-      new Promise<void>((resolveClose) => {
+    close: async () => {
+      await new Promise<void>((resolveClose) => {
         server.closeAllConnections();
         server.close(() => resolveClose());
-      }),
+      });
+      await writes;
+      await eventStore.close();
+    },
   };
 }
 
-/** The remembered signatures still within their time, from the file beside the events (none if it is missing). */
-async function loadSeen(file: string, at: number): Promise<Map<string, number>> {
-  const seen = new Map<string, number>();
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return seen;
-    throw e;
+/**
+ * Creates a directory and its missing parents one level at a time (a recursive
+ * mkdir can spin forever under /proc); a parent that is not a directory, or
+ * one that cannot be made, is an error naming it.
+ */
+async function makeDirectories(dir: string): Promise<void> {
+  const missing: string[] = [];
+  let at = dir;
+  for (;;) {
+    const found = await stat(at).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return null;
+      throw new Error(`cannot use ${loggable(at, 300)}: ${e.code ?? e.message}`);
+    });
+    if (found !== null) {
+      if (!found.isDirectory()) throw new Error(`${loggable(at, 300)} is not a directory`);
+      break;
+    }
+    missing.push(at);
+    const parent = dirname(at);
+    if (parent === at) break;
+    at = parent;
   }
-  for (const line of text.split('\n')) {
-    const [sig, expiry] = line.split(' ');
-    const until = Number(expiry);
-    // A line cut short by a crash is skipped.
-    if (SIGNATURE_FORM.test(sig ?? '') && /^\d+$/.test(expiry ?? '') && until >= at) seen.set(sig, Math.max(until, seen.get(sig) ?? 0));
+  for (const level of missing.reverse()) {
+    await mkdir(level).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EEXIST') throw new Error(`cannot create the directory ${loggable(level, 300)}: ${e.code ?? e.message}`);
+    });
   }
-  return seen;
-}
-
-/** Replaces the signature file by the given entries (written aside, then renamed over it). */
-async function writeSeen(file: string, seen: Map<string, number>): Promise<void> {
-  const aside = `${file}.tmp`;
-  await writeFile(aside, [...seen].map(([sig, until]) => `${sig} ${until}\n`).join(''), 'utf8');
-  await rename(aside, file);
 }
 
 function setCors(res: ServerResponse, origin: string): void {
@@ -276,17 +308,46 @@ function sendJson(res: ServerResponse, status: number, body: Record<string, unkn
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
 }
 
-function header(req: IncomingMessage, name: string): string {
+/** A header's value; a refusal when it is missing (`beforeBody`: the body is then not read). */
+function header(req: IncomingMessage, name: string, beforeBody = false): string {
   const value = req.headers[name];
-  if (typeof value !== 'string') throw new Refusal(401, `missing ${name}`);
+  if (typeof value !== 'string') throw new Refusal(401, `missing ${name}`, beforeBody);
   return value;
 }
 
-/** The whole body, at most `limit` bytes, arrived within `timeoutMs`; otherwise a refusal that ends the request. */
-function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.reject(new Refusal(413, 'body too large', true));
-  return new Promise((resolveBody, reject) => {
+/** The body bytes held in memory by all requests together, against a limit. */
+class ByteBudget {
+  private _held = 0;
+  constructor(private readonly _limit: number) {}
+  /** Holds `bytes` if the limit allows, and says whether it did. */
+  take(bytes: number): boolean {
+    if (this._held + bytes > this._limit) return false;
+    this._held += bytes;
+    return true;
+  }
+  give(bytes: number): void {
+    this._held -= bytes;
+  }
+}
+
+/**
+ * Takes from `budget` the body's declared length (or, for a chunked body, the
+ * limit) before any byte of it is read; gives the bytes taken, which the body
+ * may not exceed. The caller gives them back when the request is done.
+ */
+function reserveBody(req: IncomingMessage, limit: number, budget: ByteBudget): number {
+  const lengthHeader = req.headers['content-length'];
+  if (lengthHeader !== undefined && !/^\d{1,15}$/.test(lengthHeader)) throw new Refusal(400, 'malformed content-length', true);
+  const declared = lengthHeader === undefined ? null : Number(lengthHeader);
+  if (declared !== null && declared > limit) throw new Refusal(413, 'body too large', true);
+  const reserved = declared ?? limit;
+  if (!budget.take(reserved)) throw new Refusal(503, 'busy; retry later', true);
+  return reserved;
+}
+
+/** The whole body, at most `limit` bytes, arrived within `timeoutMs` and fed to `mac` as it comes; otherwise a refusal that ends the request. */
+function readBody(req: IncomingMessage, limit: number, timeoutMs: number, mac: Hmac): Promise<Buffer> {
+  return new Promise<Buffer>((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const stop = (refusal: Refusal) => {
@@ -299,7 +360,10 @@ function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promi
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) stop(new Refusal(413, 'body too large', true));
-      else chunks.push(chunk);
+      else {
+        chunks.push(chunk);
+        mac.update(chunk);
+      }
     };
     req.on('data', onData);
     req.on('end', () => {
@@ -310,12 +374,12 @@ function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promi
   });
 }
 
-function checkTimestamp(timestamp: string, nowMs: number, windowMs: number): void {
+function checkTimestamp(timestamp: string, nowMs: number, windowMs: number, beforeBody = false): void {
   const match = TIMESTAMP_FORM.exec(timestamp);
   const at = match ? Date.parse(`${match[1]}Z`) : NaN;
-  if (Number.isNaN(at)) throw new Refusal(401, 'malformed timestamp');
-  if (at < nowMs - windowMs) throw new Refusal(401, 'stale timestamp');
-  if (at > nowMs + windowMs) throw new Refusal(401, 'timestamp in the future');
+  if (Number.isNaN(at)) throw new Refusal(401, 'malformed timestamp', beforeBody);
+  if (at < nowMs - windowMs) throw new Refusal(401, 'stale timestamp', beforeBody);
+  if (at > nowMs + windowMs) throw new Refusal(401, 'timestamp in the future', beforeBody);
 }
 
 // ---- The wire format of the events, as the service reads it. ----
@@ -488,7 +552,15 @@ interface CommandLine {
   origins: string[];
 }
 
-function parseArgs(argv: string[]): CommandLine {
+/** A mistake on the command line: printed as one line, exit status 2. */
+class UsageError extends Error {}
+
+const USAGE = 'use --port N, --out FILE, --window SECONDS, --origin ORIGIN';
+/** The longest timestamp window: a day. Longer would keep replays possible, and signatures in memory, for ever. */
+const MAX_WINDOW_SECONDS = 86_400;
+
+/** Reads the options; every value is checked here, so a bad one stops the service before it listens. */
+export function parseArgs(argv: string[]): CommandLine {
   let port = 8787;
   let out = join(tmpdir(), `lumora-receiver-${new Date().toISOString().replace(/[:.]/g, '-')}.jsonl`);
   let windowSeconds = 300;
@@ -496,31 +568,33 @@ function parseArgs(argv: string[]): CommandLine {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = argv[i + 1];
-    if (arg === '--port' && value !== undefined) {
+    if (!['--port', '--out', '--window', '--origin'].includes(arg)) throw new UsageError(`unknown option ${loggable(arg, 200)}; ${USAGE}`);
+    if (value === undefined) throw new UsageError(`${arg} needs a value; ${USAGE}`);
+    i++;
+    if (arg === '--port') {
+      // Decimal digits only: '' , 0x22b8 and 1e4 are not port numbers.
+      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new UsageError(`--port takes a decimal number 0..65535, not ${loggable(JSON.stringify(value), 200)}`);
       port = Number(value);
-      i++;
-    } else if (arg === '--out' && value !== undefined) {
+    } else if (arg === '--out') {
+      if (value === '') throw new UsageError('--out takes a file name');
       out = value;
-      i++;
-    } else if (arg === '--window' && value !== undefined) {
-      windowSeconds = Number(value);
-      i++;
-    } else if (arg === '--origin' && value !== undefined) {
+    } else if (arg === '--window') {
+      const seconds = /^\d{1,6}(\.\d{1,3})?$/.test(value) ? Number(value) : NaN;
+      if (!(seconds > 0 && seconds <= MAX_WINDOW_SECONDS)) {
+        throw new UsageError(`--window takes seconds, more than 0 and at most ${MAX_WINDOW_SECONDS}, not ${loggable(JSON.stringify(value), 200)}`);
+      }
+      windowSeconds = seconds;
+    } else {
       let origin: string | null = null;
       try {
         origin = new URL(value).origin;
       } catch {
         /* refused below */
       }
-      if (origin !== value) throw new Error(`--origin takes an origin such as https://app.example (scheme, host, port; no path), not ${loggable(value, 200)}`);
+      if (origin !== value) throw new UsageError(`--origin takes an origin such as https://app.example (scheme, host, port; no path), not ${loggable(value, 200)}`);
       origins.push(value);
-      i++;
-    } else {
-      throw new Error(`unknown option ${loggable(arg, 200)}; use --port N, --out FILE, --window SECONDS, --origin ORIGIN`);
     }
   }
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0..65535');
-  if (!(windowSeconds > 0)) throw new Error('--window must be a positive number of seconds');
   return { port, out, windowSeconds, origins };
 }
 
@@ -540,16 +614,22 @@ async function main(): Promise<void> {
   const { port, out, windowSeconds, origins } = parseArgs(process.argv.slice(2));
   const signingKey = process.env.RECEIVER_SIGNING_KEY ?? process.env.VITE_SIGNING_KEY ?? '';
   if (!SIGNING_KEY_FORM.test(signingKey)) {
-    throw new Error('set VITE_SIGNING_KEY (or RECEIVER_SIGNING_KEY) to the build\'s 64 lowercase hexadecimal characters');
+    throw new UsageError('set VITE_SIGNING_KEY (or RECEIVER_SIGNING_KEY) to the build\'s 64 lowercase hexadecimal characters');
   }
-  const receiver = await startReceiver({
-    signingKey,
-    outFile: out,
-    port,
-    windowSeconds,
-    allowedOrigins: origins,
-    log: (line) => writeLine(process.stdout, `${new Date().toISOString()} ${line}`),
-  });
+  let receiver: Receiver;
+  try {
+    receiver = await startReceiver({
+      signingKey,
+      outFile: out,
+      port,
+      windowSeconds,
+      allowedOrigins: origins,
+      log: (line) => writeLine(process.stdout, `${new Date().toISOString()} ${line}`),
+    });
+  } catch (e) {
+    // A file, directory or port it cannot use is a mistake in the options too.
+    throw new UsageError(`cannot start with --out ${loggable(out, 300)} --port ${port}: ${(e as Error).message}`);
+  }
   writeLine(process.stdout, `receiver listening on ${receiver.url} (POST /ingest, /feedback; origins ${origins.join(', ')})`);
   writeLine(process.stdout, `accepted events are appended to ${receiver.outFile}`);
   const stop = () => {
@@ -561,7 +641,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   main().catch((e: unknown) => {
-    writeLine(process.stderr, `receiver: ${(e as Error).message}`);
-    process.exit(1);
+    writeLine(process.stderr, `receiver: ${loggable((e as Error).message, 1000)}`);
+    process.exit(e instanceof UsageError ? 2 : 1);
   });
 }
