@@ -33,9 +33,11 @@ export async function runHarmonics(
   options: HarmonicsOptions,
   audio: AsyncIterable<ArrayLike<number>> | Iterable<ArrayLike<number>>,
   out: (line: string) => void,
+  /** Awaited after each block: a slow reader of the output holds the analysis, a failed one ends it. */
+  ready: () => Promise<void> = async () => undefined,
 ): Promise<HarmonicsJson[]> {
   const clock = new RecordingClock();
-  const capture = new FileAudioCapture(audio, clock);
+  const capture = new FileAudioCapture(audio, clock, 44100, ready);
   const mode = new HarmonicMode(options.tuning, options.a4, {
     autoAdvance: true,
     onReading: options.json
@@ -62,7 +64,13 @@ export async function runHarmonics(
   // Hop-sized blocks, as the microphone delivers them, so each reading's time is its block's end.
   await capture.start();
   mode.attach(capture.samples);
-  await capture.play();
+  try {
+    await capture.play();
+  } catch (e) {
+    mode.dispose();
+    await capture.dispose();
+    throw e;
+  }
   const checks: HarmonicsJson[] = mode.checks.map((c, i) => {
     const r = mode.results[i];
     return {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { appendFileSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -135,6 +135,8 @@ describe('lumora-tune', () => {
     ['no file at all', () => [], /缺少 WAV 文件/],
     ['an unknown option', () => [join(dir, 'open-json.wav'), '--fast'], /未知的选项 --fast/],
     ['a lock outside 1 to 7', () => [join(dir, 'open-json.wav'), '--lock', '8'], /--lock 须为 1 到 7/],
+    ['a tuning id with bidirectional controls', () => [join(dir, 'open-json.wav'), '--tuning', 'a\u202eb\u2066c\u200f'], /未知的弦法 id「a\\u202eb\\u2066c\\u200f」/],
+    ['two files after --', () => ['--', join(dir, 'open-json.wav'), 'x.wav'], /只能给一个文件/],
   ])('refuses %s with one message on stderr and status 2', async (_what, args, message) => {
     const { status, out, err } = await runCli(args());
     expect(status).toBe(2);
@@ -143,8 +145,30 @@ describe('lumora-tune', () => {
     expect(err[0]).toMatch(/^lumora-tune: /);
     expect(err.join('\n')).not.toMatch(/\n\s+at /);
     // eslint-disable-next-line no-control-regex -- no control character from the arguments reaches the terminal
-    expect(err.join('\n')).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+    expect(err.join('\n')).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069\u200e\u200f]/);
   });
+
+  it.each([
+    ['a name that starts with a dash, after --', () => '-dash.wav', (name: string) => ['--', name]],
+    ['a name that is not UTF-8', () => Buffer.concat([Buffer.from('琴'), Buffer.from([0xff, 0xfe]), Buffer.from('.wav')]), null],
+  ])('opens %s', async (_what, name, args) => {
+    const wav = encodeWav([openStrings(44100, [5])], 44100, 'pcm16');
+    const raw = name();
+    writeFileSync(typeof raw === 'string' ? join(dir, raw) : Buffer.concat([Buffer.from(`${dir}/`), raw]), wav);
+    // Through a shell, so the bytes that are not UTF-8 reach the process as they are.
+    const shellName = typeof raw === 'string' ? raw : `$(printf '${[...raw].map((b) => `\\x${b.toString(16).padStart(2, '0')}`).join('')}')`;
+    const argv = args ? args(raw as string).map((a) => (a === raw ? `"${shellName}"` : a)).join(' ') : `"${shellName}"`;
+    const result = spawnSync('bash', ['-c', `exec "${process.execPath}" "${join(root, 'bin/lumora-tune.mjs')}" ${argv}`], { cwd: dir, encoding: 'utf8', timeout: 60_000 });
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/听到 1 个音/);
+  }, 60_000);
+
+  it('names a file it cannot find whose name is not UTF-8 by its bytes', () => {
+    const result = spawnSync('bash', ['-c', `exec "${process.execPath}" "${join(root, 'bin/lumora-tune.mjs')}" "$(printf 'gone\\xff.wav')"`], { cwd: dir, encoding: 'utf8', timeout: 60_000 });
+    expect(result.status).toBe(2);
+    expect(result.stderr).toBe('lumora-tune: 找不到文件 gone\\xff.wav\n');
+  }, 60_000);
 
   it.each([
     ['32-bit', 'float32' as const, 3e38, 44100],
@@ -192,7 +216,10 @@ describe('lumora-tune', () => {
   describe('when standard output fails', () => {
     const path = () => file('out-fail.wav', encodeWav([openStrings(48000)], 48000, 'pcm16'));
 
-    it('stops the analysis at a full disk with one message and status 1', async () => {
+    it.each([
+      ['the tuner', () => [path(), '--json']],
+      ['the harmonic mode', () => [longHarmonics(), '--json', '--harmonics']],
+    ])('stops %s at a full disk with one message and status 1', async (_mode, args) => {
       let writes = 0;
       const stdout = new Writable({
         write(_chunk, _encoding, done) {
@@ -207,7 +234,7 @@ describe('lumora-tune', () => {
           done();
         },
       });
-      const status = await main([path(), '--json'], streamOutput(stdout, stderr));
+      const status = await main(args(), streamOutput(stdout, stderr));
       expect(status).toBe(1);
       expect(errors).toEqual(['lumora-tune: 无法写出结果：ENOSPC（磁盘已满）\n']);
       // Writing ended at the failure; the rest of the recording was not analysed into lines.
@@ -215,12 +242,14 @@ describe('lumora-tune', () => {
     });
 
     it.each([
-      ['/dev/full', (child: ChildProcess) => void child, 'ENOSPC'],
-      ['a pipe closed by its reader', (child: ChildProcess) => void child.stdout!.once('data', () => child.stdout!.destroy()), 'EPIPE'],
-    ])('ends on %s with one line on stderr and a non-zero status', async (what, reader, code) => {
-      const wav = path();
-      const child = spawn(process.execPath, [join(root, 'bin/lumora-tune.mjs'), wav, '--json'], {
-        stdio: ['ignore', what === '/dev/full' ? openSync('/dev/full', 'w') : 'pipe', 'pipe'],
+      ['/dev/full', (child: ChildProcess) => void child, 'ENOSPC', []],
+      ['a pipe closed by its reader', (child: ChildProcess) => void child.stdout!.once('data', () => child.stdout!.destroy()), 'EPIPE', []],
+      ['/dev/full, in the harmonic mode', (child: ChildProcess) => void child, 'ENOSPC', ['--harmonics']],
+      ['a pipe closed by its reader, in the harmonic mode', (child: ChildProcess) => void child.stdout!.once('data', () => child.stdout!.destroy()), 'EPIPE', ['--harmonics']],
+    ])('ends on %s with one line on stderr and a non-zero status', async (what, reader, code, mode) => {
+      const wav = what.includes('harmonic') ? longHarmonics() : path();
+      const child = spawn(process.execPath, [join(root, 'bin/lumora-tune.mjs'), wav, '--json', ...mode], {
+        stdio: ['ignore', what.startsWith('/dev/full') ? openSync('/dev/full', 'w') : 'pipe', 'pipe'],
         timeout: 60_000,
       });
       reader(child);
@@ -229,9 +258,39 @@ describe('lumora-tune', () => {
       const [status] = (await once(child, 'close')) as [number | null];
       expect(status).toBe(1);
       expect(stderr).toBe(`lumora-tune: 无法写出结果：${code}${code === 'EPIPE' ? '（读取方已关闭）' : '（磁盘已满）'}\n`);
-    });
+    }, 60_000);
+
+    it('holds the harmonic mode at a reader that does not read', async () => {
+      let writes = 0;
+      let release: (() => void) | null = null;
+      // The first write is never taken until the end: the stream fills and stays full.
+      const stdout = new Writable({
+        highWaterMark: 1024,
+        write(_chunk, _encoding, done) {
+          writes++;
+          if (writes === 1) release = () => done();
+          else done();
+        },
+      });
+      const stderr = new Writable({ write: (_c, _e, done) => done() });
+      const running = main([longHarmonics(), '--json', '--harmonics'], streamOutput(stdout, stderr));
+      await new Promise((r) => setTimeout(r, 1500));
+      // Every hop is a line; held, only the first few were made.
+      const made = (stdout as Writable & { writableLength: number }).writableLength;
+      expect(made).toBeLessThan(64 * 1024);
+      release!();
+      stdout.destroy();
+      expect(await running).toBe(1);
+    }, 60_000);
   });
 });
+
+/** Ten minutes of quiet noise at 8 kHz, as a harmonic-mode recording nothing is heard in (written once). */
+let harmonicsFile: string | null = null;
+function longHarmonics(): string {
+  harmonicsFile ??= file('long-harmonics.wav', encodeWav([whiteNoise(8000 * 600, 0.001, 7)], 8000, 'pcm16'));
+  return harmonicsFile;
+}
 
 /** A named pipe with no writer (opening it for reading would wait forever). */
 function fifo(): string {
@@ -283,7 +342,54 @@ describe('readWav', () => {
     }
     expect(lengths).toEqual(new Array(10).fill(1000));
     expect(Math.max(...reads.slice(headerReads))).toBe(3000);
-    expect(Math.max(...reads.slice(0, headerReads))).toBeLessThanOrEqual(16);
+    expect(headerReads).toBeLessThanOrEqual(3);
+  });
+
+  /** A source over bytes that counts its reads and the largest one. */
+  const counted = (bytes: Uint8Array) => {
+    const seen = { reads: 0, largest: 0 };
+    return {
+      seen,
+      source: {
+        size: bytes.byteLength,
+        read: async (at: number, length: number) => {
+          seen.reads++;
+          seen.largest = Math.max(seen.largest, length);
+          return bytes.subarray(at, at + length);
+        },
+      },
+    };
+  };
+
+  it('walks a million empty chunks in a read per window, and stops at a chunk head of zeros', async () => {
+    const plain = encodeWav([Float32Array.from([0.25, -0.25])], 44100, 'pcm16');
+    const junk = new Uint8Array(8 * 1_000_000);
+    for (let at = 0; at < junk.length; at += 8) junk.set([0x4a, 0x55, 0x4e, 0x4b], at); // "JUNK", size 0
+    const many = new Uint8Array([...plain.subarray(0, 12), ...junk, ...plain.subarray(12)]);
+    const walk = counted(many);
+    const wav = await openWav(walk.source);
+    expect(wav.frames).toBe(2);
+    expect(walk.seen.reads).toBeLessThan(many.length / 65536 + 4);
+
+    // A header, then a sparse run of zeros: not a chunk, refused at its first head.
+    const sparse = new Uint8Array(64 << 20);
+    sparse.set(plain.subarray(0, 36));
+    const zeros = counted(sparse);
+    await expect(openWav(zeros.source)).rejects.toThrow(/不是 WAV 的块头/);
+    expect(zeros.seen.reads).toBeLessThanOrEqual(3);
+  });
+
+  it('reads a frame of 32 767 channels in pieces bounded in bytes', async () => {
+    const channels = 32767;
+    const frames = 64;
+    const first = Float32Array.from({ length: frames }, (_, i) => (i % 8) / 8);
+    const bytes = encodeWav([first, ...Array.from({ length: channels - 1 }, () => new Float32Array(frames))], 8000, 'pcm16');
+    const wide = counted(bytes);
+    const wav = await openWav(wide.source);
+    const samples: number[] = [];
+    for await (const piece of wav.pieces()) samples.push(...piece);
+    expect(samples).toEqual(Array.from(first));
+    expect(wide.seen.largest).toBeLessThanOrEqual(1 << 20);
   });
 
   it('refuses a last frame cut in half', async () => {

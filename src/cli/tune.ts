@@ -1,7 +1,7 @@
 // `lumora-tune FILE.wav [--tuning ID] [--a4 HZ] [--lock N] [--json] [--log]`:
 // the real tuner session over a recording, with an in-memory settings store;
 // with --harmonics, the harmonic mode over it instead.
-import { constants } from 'node:fs';
+import { constants, readFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { BandLimitedResampler } from '../capture-dsp/capture-resampler';
 import { silentLog } from '../foundation/debug-log';
@@ -106,7 +106,7 @@ export async function main(argv: string[], output?: Output): Promise<number> {
       const options = parseArguments(argv);
       const opened = await openRecording(options.file);
       recording = opened.handle;
-      if (options.harmonics) await runHarmonics({ ...options, a4: clampA4(options.a4) }, sessionSamples(opened.wav), out.out);
+      if (options.harmonics) await runHarmonics({ ...options, a4: clampA4(options.a4) }, sessionSamples(opened.wav), out.out, out.ready);
       else await run(options, opened.wav, out);
     }
     if (toProcess) await settled(process.stdout);
@@ -128,10 +128,14 @@ export async function main(argv: string[], output?: Output): Promise<number> {
   }
 }
 
-/** Text from the command line or the file system as it may be shown: control characters written as escapes. */
-function visible(text: string): string {
+/**
+ * Text from the command line or the file system as it may be shown: control
+ * characters, line separators and the bidirectional controls (which can turn
+ * the rest of a terminal line around) written as escapes.
+ */
+export function visible(text: string): string {
   // eslint-disable-next-line no-control-regex -- these are the characters being escaped
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** A decimal number: digits, at most one point with digits on both sides, nothing else. */
@@ -145,8 +149,18 @@ function parseArguments(argv: string[]): Options {
   let json = false;
   let log = false;
   let harmonics = false;
+  let optionsEnded = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
+    if (optionsEnded || arg === '--') {
+      // After "--" every argument is a file, even one that starts with "-".
+      if (optionsEnded) {
+        if (file !== null) throw new InputError(`只能给一个文件（多出「${visible(arg)}」）\n${usage}`);
+        file = arg;
+      }
+      optionsEnded = true;
+      continue;
+    }
     const value = (): string => {
       const v = argv[++i];
       if (v === undefined) throw new InputError(`${visible(arg)} 缺少取值\n${usage}`);
@@ -192,8 +206,10 @@ function kindOf(info: import('node:fs').Stats): string {
  * a device such as /dev/zero, a pipe) is refused before a byte is read: it has
  * no length and might never end.
  */
-async function openRecording(path: string): Promise<{ handle: FileHandle; wav: WavReader }> {
-  const shown = visible(path);
+async function openRecording(given: string): Promise<{ handle: FileHandle; wav: WavReader }> {
+  // A name that is not UTF-8 reaches argv with its bad bytes replaced; the kernel still has them.
+  const path = given.includes('\uFFFD') ? (rawArgument(given) ?? given) : given;
+  const shown = typeof path === 'string' ? visible(path) : shownBytes(path);
   const refuse = (e: unknown): never => {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new InputError(`找不到文件 ${shown}`);
@@ -226,6 +242,52 @@ async function openRecording(path: string): Promise<{ handle: FileHandle; wav: W
     if (e instanceof InputError || e instanceof WavError) throw e;
     return refuse(e);
   }
+}
+
+/**
+ * The bytes of a command-line argument as the process was given them, found in
+ * /proc/self/cmdline (Linux) by the text Node decoded from them; null where
+ * that is not available or not unique.
+ */
+function rawArgument(decoded: string): Buffer | null {
+  let cmdline: Buffer;
+  try {
+    cmdline = readFileSync('/proc/self/cmdline');
+  } catch {
+    return null;
+  }
+  const found: Buffer[] = [];
+  let start = 0;
+  for (let i = 0; i < cmdline.length; i++) {
+    if (cmdline[i] !== 0) continue;
+    const arg = cmdline.subarray(start, i);
+    if (arg.toString('utf8') === decoded) found.push(Buffer.from(arg));
+    start = i + 1;
+  }
+  return found.length >= 1 && found.every((f) => f.equals(found[0])) ? found[0] : null;
+}
+
+/** A file name of raw bytes as it may be shown: valid UTF-8 as text, every other byte as \xNN. */
+function shownBytes(bytes: Buffer): string {
+  let text = '';
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  for (let i = 0; i < bytes.length; ) {
+    let taken = false;
+    for (let n = Math.min(4, bytes.length - i); n >= 1 && !taken; n--) {
+      try {
+        text += decoder.decode(bytes.subarray(i, i + n));
+        i += n;
+        taken = true;
+      } catch {
+        /* a shorter sequence, or a single bad byte */
+      }
+    }
+    if (!taken) {
+      text += `\\x${bytes[i].toString(16).padStart(2, '0')}`;
+      i++;
+    }
+  }
+  return visible(text);
 }
 
 /** The recording at the session's rate, resampled as it is read, in clipped pieces. */

@@ -52,6 +52,12 @@ const formatExtensible = 0xfffe;
 const maxFmtBytes = 1024;
 /** Samples per piece unless the caller asks otherwise. */
 const defaultPieceFrames = 16384;
+/** Most bytes read for one piece, whatever the width of a frame. */
+const maxPieceBytes = 1 << 20;
+/** Bytes of the header region read at once while walking its chunks, so skipping a small chunk costs no read of its own. */
+const headerWindowBytes = 1 << 16;
+/** A chunk id is four printable ASCII characters; anything else (zeros in a sparse file, say) is not a chunk. */
+const CHUNK_ID = /^[\x20-\x7e]{4}$/;
 
 interface Fmt {
   format: number;
@@ -68,10 +74,22 @@ export async function openWav(source: WavSource): Promise<WavReader> {
   if (head.byteLength < 12 || ascii(head, 0) !== 'RIFF' || ascii(head, 8) !== 'WAVE') throw new WavError('不是 WAV 文件（缺少 RIFF/WAVE 文件头）');
   let fmt: Fmt | null = null;
   let at = 12;
+  // The chunk heads come from a window of the file read ahead, so a walk over
+  // many small chunks costs one read per window, and a big chunk is skipped unread.
+  let window: Uint8Array = new Uint8Array(0);
+  let windowAt = 0;
+  const chunkHeadAt = async (offset: number): Promise<Uint8Array> => {
+    if (offset < windowAt || offset + 8 > windowAt + window.byteLength) {
+      window = await source.read(offset, headerWindowBytes);
+      windowAt = offset;
+    }
+    return window.subarray(offset - windowAt, offset - windowAt + 8);
+  };
   while (at + 8 <= source.size) {
-    const chunkHead = await source.read(at, 8);
+    const chunkHead = await chunkHeadAt(at);
     if (chunkHead.byteLength < 8) break;
     const id = ascii(chunkHead, 0);
+    if (!CHUNK_ID.test(id)) throw new WavError(`无法读取：第 ${at} 字节处不是 WAV 的块头，文件已损坏或不是 WAV 文件`);
     const size = new DataView(chunkHead.buffer, chunkHead.byteOffset, 8).getUint32(4, true);
     const body = at + 8;
     if (id === 'fmt ') {
@@ -142,7 +160,8 @@ function dataReader(source: WavSource, fmt: Fmt, start: number, size: number): W
     format: kind,
     frames,
     async *pieces(maxFrames = defaultPieceFrames) {
-      const step = Math.max(1, Math.floor(maxFrames));
+      // Bounded in bytes too: a frame of many channels is wide.
+      const step = Math.max(1, Math.min(Math.floor(maxFrames), Math.floor(maxPieceBytes / frameBytes)));
       for (let frame = 0; frame < frames; frame += step) {
         const count = Math.min(step, frames - frame);
         const bytes = await source.read(start + frame * frameBytes, count * frameBytes);
