@@ -249,6 +249,21 @@ describe('TunerSession', () => {
     expect([saved.a4, saved.tuningId]).toEqual([415, 'ruibin']);
   });
 
+  it('stores only what it changed, so a pitch set in another tab survives a tuning picked here, and takes that pitch when told', async () => {
+    const tabA = setup();
+    const tabB = new TunerSession(new FakeCapture(), new SafeSettingsStore(new PrefsSettingsStore(tabA.prefs)), zhengdiao, 440, { timers: new FakeTimers() });
+    tabB.setA4(439);
+    await tabB.persisted;
+    tabA.session.setTuning(builtInTunings.find((t) => t.id === 'ruibin')!);
+    await tabA.session.persisted;
+    const saved = await tabA.store.load();
+    expect([saved.a4, saved.tuningId]).toEqual([439, 'ruibin']);
+    tabA.session.adoptStored(saved.validA4, saved.resolveTuning());
+    await tabA.session.persisted;
+    expect([tabA.session.a4, tabA.session.tuning.id]).toEqual([439, 'ruibin']);
+    tabB.dispose();
+  });
+
   it('locking string 3 makes one band of ±400 cents, so every pitch inside it reads as string 3', async () => {
     const { capture, session, notes } = setup();
     session.lockString(8);

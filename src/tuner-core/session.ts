@@ -266,7 +266,7 @@ export class TunerSession extends ChangeNotifier {
     this._rebuild();
     this._display.reset();
     this._display.clearTuned();
-    this._persist();
+    this._persist({ a4: true });
     this._notify();
   }
 
@@ -277,7 +277,7 @@ export class TunerSession extends ChangeNotifier {
     this._rebuild();
     this._display.reset();
     this._display.clearTuned();
-    this._persist();
+    this._persist({ tuning: true });
     this._notify();
   }
 
@@ -288,7 +288,23 @@ export class TunerSession extends ChangeNotifier {
     this._rebuild();
     this._display.reset();
     this._display.clearTuned();
-    this._persist();
+    this._persist({ tuning: true });
+    this._notify();
+  }
+
+  /**
+   * Takes the pitch and tuning another tab has stored: the same as setting
+   * them here, but nothing is written back (the store already holds them).
+   */
+  adoptStored(a4: Hz, tuning: Tuning): void {
+    const clamped = clampA4(a4);
+    if (clamped === this._a4 && tuning.id === this._tuning.id && tuning === this._tuning) return;
+    this._a4 = clamped;
+    this._tuning = tuning;
+    if (this._lockedString !== null && !tuning.strings.some((s) => s.number === this._lockedString)) this._lockedString = null;
+    this._rebuild();
+    this._display.reset();
+    this._display.clearTuned();
     this._notify();
   }
 
@@ -414,10 +430,17 @@ export class TunerSession extends ChangeNotifier {
     this._notify();
   }
 
-  /** Appends one save of the current tuning and pitch; values are read when the step runs. */
-  private _persist(): void {
+  /**
+   * Appends one save of what changed (the pitch, the tuning or both), read when
+   * the step runs; the other key is not written, so another tab's value stands.
+   */
+  private _persist(changed: { a4?: boolean; tuning?: boolean }): void {
     this._persistChain.enqueue(async () => {
-      await this._store.update({ a4: this._a4, tuningId: this._tuning.id, temperamentId: equalTemperament.id });
+      await this._store.update({
+        a4: changed.a4 ? this._a4 : undefined,
+        tuningId: changed.tuning ? this._tuning.id : undefined,
+        temperamentId: changed.tuning ? equalTemperament.id : undefined,
+      });
     });
   }
 

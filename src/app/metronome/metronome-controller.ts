@@ -241,7 +241,7 @@ export class MetronomeController extends ChangeNotifier {
     if (this._isPlaying) void this._engine.setTempo(bpm);
     if (!this._tempoWriteQueued) {
       this._tempoWriteQueued = true;
-      this._persist(() => (this._tempoWriteQueued = false));
+      this._persist(['bpm'], () => (this._tempoWriteQueued = false));
     }
   }
 
@@ -251,13 +251,13 @@ export class MetronomeController extends ChangeNotifier {
     this._currentBeat = -1;
     this.notifyListeners();
     if (this._isPlaying) void this._engine.setPattern(meter.ticks, meter.subdivision);
-    this._persist();
+    this._persist(['meter']);
   }
 
   updateCustomMeter(meter: Meter): void {
     this._customMeter = meter;
     this.setMeter(meter);
-    this._persist();
+    this._persist(['customMeter']);
   }
 
   setTimbre(timbre: MetronomeTimbre): void {
@@ -265,7 +265,7 @@ export class MetronomeController extends ChangeNotifier {
     this._timbre = timbre;
     this.notifyListeners();
     if (this._isPlaying) void this._engine.setTimbre(timbre);
-    this._persist();
+    this._persist(['timbre']);
   }
 
   /** Moves the volume control (0 … 1); the clicks follow at once while playing. */
@@ -309,15 +309,19 @@ export class MetronomeController extends ChangeNotifier {
     });
   }
 
-  /** Appends one write of the state current when it runs; a failed write never stops later ones. */
-  private _persist(onBegin?: () => void): void {
+  /**
+   * Appends one write of the named fields, with their values current when it
+   * runs; only those keys are stored, so another tab's change to the others
+   * stands. A failed write never stops later ones.
+   */
+  private _persist(fields: readonly ('bpm' | 'meter' | 'customMeter' | 'timbre')[], onBegin?: () => void): void {
     this._persistChain.enqueue(async () => {
       onBegin?.();
       await this._store.update({
-        metronomeTimbreId: this._timbre.id,
-        metronomeMeterJson: JSON.stringify(this._meter.toJson()),
-        metronomeCustomMeterJson: this._customMeter ? JSON.stringify(this._customMeter.toJson()) : undefined,
-        metronomeBpm: this._bpm,
+        metronomeTimbreId: fields.includes('timbre') ? this._timbre.id : undefined,
+        metronomeMeterJson: fields.includes('meter') ? JSON.stringify(this._meter.toJson()) : undefined,
+        metronomeCustomMeterJson: fields.includes('customMeter') && this._customMeter ? JSON.stringify(this._customMeter.toJson()) : undefined,
+        metronomeBpm: fields.includes('bpm') ? this._bpm : undefined,
       });
     });
   }

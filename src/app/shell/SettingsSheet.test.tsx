@@ -34,6 +34,22 @@ describe('settings sheet', () => {
     return { theme, metronome, a, sections, store };
   }
 
+  it('says once that a theme change could not be saved on a full storage area', async () => {
+    const user = userEvent.setup();
+    const full = { update: async () => Promise.reject(new DOMException('quota', 'QuotaExceededError')) };
+    const theme = new ThemeController('system', 'kai', full);
+    const host = await withHost();
+    void showSettingsSheet(host, { themeController: theme });
+    await screen.findByRole('heading', { name: '设 置' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.click(screen.getByRole('button', { name: '深色' }));
+    await user.click(screen.getByRole('button', { name: '浅色' }));
+    await waitFor(() => expect(screen.getAllByRole('alert')).toHaveLength(1));
+    expect(screen.getByRole('alert').textContent).toMatch(/未能保存/);
+    // The choice still holds for this visit.
+    expect(theme.mode).toBe('light');
+  });
+
   it('from the tuner without analytics ends after the font section', async () => {
     const { sections } = await open({});
     expect(sections()).toEqual(['外观', '字体']);

@@ -58,6 +58,11 @@ export function SettingsSheet({
   return (
     <div className="sheet-column settings-sheet">
       <h2 className="type-heading c-inkSecondary sheet-heading">设 置</h2>
+      {themeController.saveFailed && (
+        <p className="type-body c-danger settings-save-failed" role="alert">
+          外观与字体未能保存：浏览器的存储已满或不可用。这次的选择只在本页关闭前有效。
+        </p>
+      )}
 
       <Section title="外观">
         {modeRows.map((row) => (

@@ -19,6 +19,7 @@ import { BackNavigation } from '../platform/back-navigation';
 import { PageTheme } from './PageTheme';
 import { ThemeController, themeModeOfId } from '../ui/theme';
 import { ScreenWakeLock, type WakeLockApi } from '../platform/wake-lock';
+import { StoredSettingsWatch } from '../platform/stored-settings-watch';
 
 const log = createDebugLog();
 
@@ -37,6 +38,15 @@ function registerPreferences(): Preferences {
   } catch (e) {
     log.log(`[启动] 偏好设置插件（localStorage）注册失败：${String(e)}；应用可能无法正常工作`);
     return unavailablePreferences(e);
+  }
+}
+
+/** The local storage area, or null where the browser refuses it. */
+function storageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
   }
 }
 
@@ -59,7 +69,12 @@ async function main(): Promise<void> {
   const settings = await settingsStore.load();
 
   // 4–5. Theme mode (exactly "light" or "dark", else following the system) and font.
-  const themeController = new ThemeController(themeModeOfId(settings.themeModeId), settings.fontId, settingsStore);
+  // Their saves go to the store that reports a failure, so the settings sheet can say so.
+  const themeController = new ThemeController(themeModeOfId(settings.themeModeId), settings.fontId, new PrefsSettingsStore(preferences));
+  // What another tab stores is taken into this one's state.
+  const storedSettings = new StoredSettingsWatch(window, storageOrNull(), settingsStore);
+  storedSettings.subscribe((s) => themeController.adoptStored(themeModeOfId(s.themeModeId), s.fontId));
+  storedSettings.start();
   const themeColor = document.querySelector('meta[name="theme-color"]');
   new PageTheme(
     document.documentElement,
@@ -97,6 +112,7 @@ async function main(): Promise<void> {
       clock: { now: () => Date.now() },
       // The microphone is asked for on the first tap to listen; later visits listen at once.
       listening: { granted: false },
+      storedSettings,
     },
     dictionaryRoute: new EntryRoute(window),
     toolRoute: new ToolRoute(window, (run) => back.whenSettled(run)),

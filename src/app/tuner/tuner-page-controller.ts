@@ -26,6 +26,8 @@ export interface TunerPlatform {
    * instead of asking again. Without it every visit waits for a tap.
    */
   listening?: { granted: boolean };
+  /** The settings as another tab of the app stores them, each time it does; absent where there are no tabs. */
+  storedSettings?: { subscribe(listener: (settings: TunerSettings) => void): () => void };
 }
 
 /**
@@ -54,6 +56,8 @@ export class TunerPageController extends ChangeNotifier {
   private _endReport: (() => void) | null = null;
   /** Stops listening to the app's lifecycle; set by `start`. */
   private _unregisterLifecycle: (() => void) | null = null;
+  /** Stops taking other tabs' pitch and tuning; set by `start`. */
+  private _unwatchStored: (() => void) | null = null;
   /** Whether a restart is under way. */
   private _isRestarting = false;
   /** Whether the microphone has been asked for in this visit. */
@@ -102,6 +106,8 @@ export class TunerPageController extends ChangeNotifier {
     this._unregisterLifecycle = this._platform.lifecycle.add((state) => {
       if (state === 'resumed') this._onResumed();
     });
+    // Another tab's pitch or tuning is taken as if set here, without writing it back.
+    this._unwatchStored = this._platform.storedSettings?.subscribe((s) => this.session.adoptStored(s.validA4, s.resolveTuning())) ?? null;
     this._platform.wakeLock?.acquire();
     if (this._platform.listening?.granted) await this.listen();
   }
@@ -140,6 +146,7 @@ export class TunerPageController extends ChangeNotifier {
     if (this._disposed) return;
     this._disposed = true;
     this._unregisterLifecycle?.();
+    this._unwatchStored?.();
     this._platform.wakeLock?.release();
     this._endReport?.();
     this.session.dispose();

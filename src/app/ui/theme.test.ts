@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { memoryPreferences } from '../../foundation/preferences';
+import { PrefsSettingsStore } from '../../settings/settings';
 import {
   AppFonts,
   AppPalette,
@@ -158,22 +160,40 @@ describe('ThemeController', () => {
     expect(store.saves).toHaveLength(0);
   });
 
-  it('saves a burst in order, ending with the last values, past a failed save', async () => {
+  it('saves a burst in order, ending with the last values, past a failed save, and says when the latest failed', async () => {
     const store = new SlowStore();
     const c = new ThemeController('system', 'serif', store);
     let notified = 0;
     c.addListener(() => notified++);
     store.failNextSave = true;
     void c.setFontId('kai');
+    await c.idle;
+    expect(c.saveFailed).toBe(true);
     void c.setFontId('notoSans');
     void c.setMode('dark');
     await c.idle;
-    expect(notified).toBe(3);
+    expect(c.saveFailed).toBe(false);
+    // Three changes and the failure's coming and going.
+    expect(notified).toBe(5);
     expect(c.hanFamily).toBe('HanSans');
     expect(store.saves.map((s) => [s.themeModeId, s.fontId])).toEqual([
-      ['dark', 'notoSans'],
+      ['system', 'notoSans'],
       ['dark', 'notoSans'],
     ]);
     expect(store.stored.other).toBe('kept');
+  });
+
+  it('writes only the key it changes, so two tabs over one storage keep each other\'s choices', async () => {
+    const shared = memoryPreferences();
+    const tabA = new ThemeController('system', 'serif', new PrefsSettingsStore(shared));
+    const tabB = new ThemeController('system', 'serif', new PrefsSettingsStore(shared));
+    await tabB.setFontId('kai');
+    await tabA.setMode('dark');
+    const stored = await new PrefsSettingsStore(shared).load();
+    expect([stored.themeModeId, stored.fontId]).toEqual(['dark', 'kai']);
+    // Tab A takes B's font when told of it, and writes nothing for it.
+    tabA.adoptStored('dark', 'kai');
+    expect(tabA.fontId).toBe('kai');
+    await tabA.idle;
   });
 });

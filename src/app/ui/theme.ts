@@ -322,8 +322,9 @@ export class ThemeController extends ChangeNotifier {
   private _fontId: string;
   /** Where both are saved. */
   readonly settingsStore: ThemeSettingsStore;
-  /** Runs the saves one after another, swallowing failures. */
+  /** Runs the saves one after another; a failure is kept in `saveFailed`, never thrown. */
   private readonly _persistChain = new SerialQueue();
+  private _saveFailed = false;
 
   constructor(mode: ThemeMode, fontId: string, settingsStore: ThemeSettingsStore) {
     super();
@@ -349,14 +350,31 @@ export class ThemeController extends ChangeNotifier {
     if (mode === this._mode) return Promise.resolve();
     this._mode = mode;
     this.notifyListeners();
-    return this._persist();
+    return this._persist('mode');
   }
 
   setFontId(id: string): Promise<void> {
     if (id === this._fontId) return Promise.resolve();
     this._fontId = id;
     this.notifyListeners();
-    return this._persist();
+    return this._persist('font');
+  }
+
+  /** Takes the mode and font another tab has stored, without writing them back. */
+  adoptStored(mode: ThemeMode, fontId: string): void {
+    if (mode === this._mode && fontId === this._fontId) return;
+    this._mode = mode;
+    this._fontId = fontId;
+    this.notifyListeners();
+  }
+
+  /**
+   * Whether the latest save failed (storage full or refused): the choice then
+   * holds for this visit only, and the settings sheet says so. A later save
+   * that succeeds clears it.
+   */
+  get saveFailed(): boolean {
+    return this._saveFailed;
   }
 
   /** Settles when every save queued so far has run. */
@@ -364,10 +382,23 @@ export class ThemeController extends ChangeNotifier {
     return this._persistChain.idle;
   }
 
-  /** Queues one save; each reads the controller's values when it runs, so a burst ends with the last values. */
-  private _persist(): Promise<void> {
+  /**
+   * Queues one save of the key that changed; each reads the controller's value
+   * when it runs, so a burst ends with the last one. The other key is not
+   * written, so a font chosen in another tab survives a theme change here.
+   */
+  private _persist(what: 'mode' | 'font'): Promise<void> {
     return this._persistChain.run(async () => {
-      await this.settingsStore.update({ themeModeId: themeModeIdOf(this._mode), fontId: this._fontId });
+      let failed = false;
+      try {
+        await this.settingsStore.update(what === 'mode' ? { themeModeId: themeModeIdOf(this._mode) } : { fontId: this._fontId });
+      } catch {
+        failed = true;
+      }
+      if (failed !== this._saveFailed) {
+        this._saveFailed = failed;
+        this.notifyListeners();
+      }
     });
   }
 }
