@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { analyticsConfigFrom, type AnalyticsEnv } from './src/app/analytics/config.ts';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fontPreviews } from './scripts/font-previews.ts';
@@ -108,23 +109,17 @@ function initialScriptReport(): Plugin {
 // written into index.html at build time (the dev server keeps its inline
 // refresh script). Scripts, workers, the audio worklets and the service worker
 // come from the app's own origin only; connections go to that origin and to the
-// configured event and feedback endpoints. Styles allow inline: the drawer and
+// event and feedback endpoints exactly as the app will use them: a configuration
+// the app refuses at run time (an http:// endpoint on another host, a bad key)
+// adds nothing. Styles allow inline: the drawer and
 // the scroll lock of the dialogs insert <style> elements at run time. Fonts
 // allow data: because the smallest font subsets are inlined into the CSS.
 
-/** The origin of an endpoint address, or null when it is empty or not an http(s) address. */
-function endpointOrigin(text: string | undefined): string | null {
-  if (!text || text.trim() === '') return null;
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
-
-export function contentSecurityPolicy(endpoints: Array<string | undefined>): string {
-  const connect = ["'self'", ...new Set(endpoints.map(endpointOrigin).filter((o): o is string => o !== null))];
+/** The policy for a build made with these variables. */
+export function contentSecurityPolicy(env: AnalyticsEnv): string {
+  const { config } = analyticsConfigFrom(env);
+  const endpoints = config ? [config.ingestUrl, config.feedbackUrl].filter((u) => u !== '') : [];
+  const connect = ["'self'", ...new Set(endpoints.map((u) => new URL(u).origin))];
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -161,13 +156,16 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
   };
 }
 
+/** The mode the browser tests build in. */
+export const e2eMode = 'e2e';
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     initialScriptReport(),
     (() => {
       const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
-      return contentSecurityPolicyMeta(contentSecurityPolicy([env.VITE_INGEST_URL, env.VITE_FEEDBACK_URL]));
+      return contentSecurityPolicyMeta(contentSecurityPolicy(env));
     })(),
     fontPreviews(previewFaces),
     VitePWA({
@@ -226,11 +224,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     rollupOptions: {
-      input: {
-        main: 'index.html',
-        // Pages the browser tests load to drive the real engines without the screens.
-        harness: 'harness.html',
-      },
+      // The browser tests' harness (pages that drive the real engines without the
+      // screens, and post wherever a test says) is built only for them, with
+      // `--mode e2e`; a build for users never carries it.
+      input: (mode === e2eMode ? { main: 'index.html', harness: 'harness.html' } : { main: 'index.html' }) as Record<string, string>,
     },
   },
   // Audio worklets are loaded as ES modules (import ...?worker&url).

@@ -25,7 +25,7 @@ beforeAll(async () => {
     VITE_PRIVACY_URL: '',
     E2E_DIST: dist,
   });
-  await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
 }, 120_000);
 
 let session: BrowserSession | null = null;

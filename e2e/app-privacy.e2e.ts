@@ -32,7 +32,7 @@ beforeAll(async () => {
     VITE_PRIVACY_URL: 'https://example.org/privacy',
     E2E_DIST: dist,
   });
-  await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
 }, 120_000);
 
 afterAll(async () => {

@@ -273,7 +273,7 @@ describe('Content-Security-Policy', () => {
 
 describe('size', () => {
   it('keeps the initial JavaScript under 200 KB gzip', () => {
-    const dist = process.env.E2E_DIST ?? 'dist';
+    const dist = process.env.E2E_DIST ?? 'dist-e2e';
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     const scripts = [
       ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),

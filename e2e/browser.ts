@@ -55,12 +55,12 @@ export interface BrowserSession {
 let server: PreviewServer | null = null;
 let serverUsers = 0;
 
-/** Serves dist/ (the production build) on a free loopback port. */
+/** Serves the tests' build (dist-e2e/: the production build with the harness pages) on a free loopback port. */
 async function acquireServer(): Promise<string> {
   if (!server) {
     server = await preview({
       // E2E_DIST lets a developer test a build of their own beside someone else's dist/.
-      build: { outDir: process.env.E2E_DIST ?? 'dist' },
+      build: { outDir: process.env.E2E_DIST ?? 'dist-e2e' },
       preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
       logLevel: 'error',
     });

@@ -33,6 +33,7 @@ const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
-run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', process.env.E2E_DIST ?? 'dist', '--emptyOutDir']);
+// The tests' own build, with their harness pages, kept apart from the dist/ a user deploys.
+run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn', '--outDir', process.env.E2E_DIST ?? 'dist-e2e', '--emptyOutDir']);
 run('npx', ['tsx', 'e2e/fixtures/make-fixtures.ts']);
 run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)]);

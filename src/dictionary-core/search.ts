@@ -1,6 +1,7 @@
 // Text search over the dictionary by headword, alias, pinyin and explanation,
 // and the two browsing indexes of the overview: by category and by pinyin initial.
 import { jianzipuEntries } from './catalogue';
+import { clipText, maxQueryLength } from './text-limits';
 import { decomposeReading, expandReading, partSlot, validateReading } from './compose';
 import type { JianzipuEntry } from './entry';
 import { simplifiedOf } from './han-variants.g';
@@ -106,7 +107,7 @@ const tier = {
  * rank (7), which is itself ordered by relevance.
  */
 export function searchDictionary(query: string, entries: readonly JianzipuEntry[] = jianzipuEntries): SearchResult {
-  const q = normalizeQuery(query);
+  const q = normalizeQuery(clipText(query, maxQueryLength));
   if (q === '') return { entries: [] };
   const derived = keysOfList(entries);
   const keys = new Float64Array(entries.length).fill(-1);
@@ -515,7 +516,8 @@ export const maxSuggestions = 3;
  * query of two or more characters, the headwords and aliases that differ from it in one
  * character for another (泼刺 for 泼剌), traditional characters folded. Empty otherwise.
  */
-export function suggestHeadwords(query: string, entries: readonly JianzipuEntry[] = jianzipuEntries): JianzipuEntry[] {
+export function suggestHeadwords(text: string, entries: readonly JianzipuEntry[] = jianzipuEntries): JianzipuEntry[] {
+  const query = clipText(text, maxQueryLength);
   if (!looksLikePinyin(query)) return oneCharacterOff(query, entries);
   const folded = foldPinyin(query);
   if (folded.length < 2) return [];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DictionaryIndexPage, composeView, partChipGroups, type DictionaryAnalytics } from './DictionaryIndexPage';
 import { jianzipuEntries } from '../../dictionary-core/catalogue';
@@ -7,6 +7,7 @@ import { partIndex } from '../../dictionary-core/compose';
 import { EntryRoute, MemoryEntryRouteHost } from './entry-route';
 import type { JianzipuEntry } from '../../dictionary-core/entry';
 import { sampleEntries } from '../../dictionary-core/test-entries';
+import { maxQueryLength, maxReadingLength } from '../../dictionary-core/text-limits';
 
 afterEach(cleanup);
 
@@ -256,6 +257,22 @@ describe('overview mode', () => {
     expect(composeField().value).toBe('大七');
     await user.click(screen.getByRole('button', { name: '词条总览' }));
     expect(searchField().value).toBe('gou');
+  });
+});
+
+describe('long input', () => {
+  it.each([
+    ['the compose field', () => composeField(), maxReadingLength, null],
+    ['the search field', () => searchField(), maxQueryLength, '词条总览'],
+  ])('cuts a pasted page in %s to the field\'s length, characters whole', async (_what, field, max, mode) => {
+    const { user } = renderPage();
+    if (mode) await user.click(screen.getByRole('button', { name: mode }));
+    expect(field().maxLength).toBe(max);
+    // Beyond what maxlength stops: a value set at once, as a paste or an input method can.
+    fireEvent.change(field(), { target: { value: '𝄞琴'.repeat(15_000) } });
+    expect([...field().value]).toHaveLength(max);
+    expect(field().value.startsWith('𝄞琴𝄞')).toBe(true);
+    expect(document.body.textContent!.length).toBeLessThan(20_000);
   });
 });
 

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { ToolboxDrawerHandle } from '../ui/ports';
+import { clipText, maxQueryLength, maxReadingLength } from '../../dictionary-core/text-limits';
 import { PageHeader } from '../ui/PageHeader';
 import { jianzipuEntries } from '../../dictionary-core/catalogue';
 import {
@@ -86,10 +87,11 @@ export interface ComposeViewData {
 
 /** The compose panel's content for a reading. */
 export function composeView(
-  reading: string,
+  text: string,
   entries: readonly JianzipuEntry[] = jianzipuEntries,
   glyphOf: (reading: string) => string | undefined = puaOf,
 ): ComposeViewData {
+  const reading = clipText(text, maxReadingLength);
   const validation = validateReading(reading, entries);
   const usable = reading !== '' && isComposable(reading) && validation.ok;
   const { related, exact } = matchEntries(reading, entries);
@@ -148,7 +150,9 @@ export function DictionaryIndexPage({ drawer, analytics = null, route, entries =
     if (part !== undefined) setReading(appendPart(reading, part));
   };
 
-  const onQuery = (text: string) => {
+  const onQuery = (typed: string) => {
+    // A pasted page is cut at the field's length, so no keystroke after it costs more than a phrase's search.
+    const text = clipText(typed, maxQueryLength);
     setQuery(text);
     if (!analytics) return;
     const t = text.trim();
@@ -189,7 +193,7 @@ export function DictionaryIndexPage({ drawer, analytics = null, route, entries =
           <ComposeQuery
             reading={reading}
             fieldRef={composeField}
-            onEdit={setReadingState}
+            onEdit={(text) => setReadingState(clipText(text, maxReadingLength))}
             onSet={setReading}
             onTapPart={onTapPart}
             view={composeView(reading, entries, glyphOf)}
@@ -279,6 +283,7 @@ function ComposeQuery(props: {
           value={reading}
           placeholder="也可直接输入，如 名九注勾五 / san"
           aria-label="谱字读法"
+          maxLength={maxReadingLength}
           autoComplete="off"
           spellCheck={false}
           onChange={(event) => onEdit(event.target.value)}
@@ -355,6 +360,7 @@ function EntryOverview(props: {
           value={query}
           placeholder="搜指法、拼音或别名"
           aria-label="搜索词条"
+          maxLength={maxQueryLength}
           autoComplete="off"
           spellCheck={false}
           onChange={(event) => onQuery(event.target.value)}

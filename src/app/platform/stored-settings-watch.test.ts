@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPreferences } from '../../foundation/preferences';
 import { PrefsSettingsStore, type TunerSettings } from '../../settings/settings';
-import { StoredSettingsWatch } from './stored-settings-watch';
+import { StoredSettingsWatch, type StorageEventTarget } from './stored-settings-watch';
 
 /** A storage event as the browser gives it in the other tabs. */
 const storageEvent = (key: string | null, storageArea: unknown) => Object.assign(new Event('storage'), { key, storageArea }) as StorageEvent;
@@ -12,7 +12,7 @@ describe('StoredSettingsWatch', () => {
     const store = new PrefsSettingsStore(prefs);
     const target = new EventTarget();
     const local = {} as Storage;
-    const watch = new StoredSettingsWatch(target, local, store);
+    const watch = new StoredSettingsWatch(target as unknown as StorageEventTarget, local, store);
     const got: TunerSettings[] = [];
     const stop = watch.subscribe((s) => got.push(s));
     watch.start();
