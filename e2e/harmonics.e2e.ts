@@ -33,10 +33,11 @@ const steps = [
 
 describe('harmonic mode in Chromium', () => {
   it.each(['light', 'dark'] as const)('walks the standard tuning\'s three checks by ear of the microphone (%s)', async (scheme) => {
-    session = await openTunerPage({ wav: fixturePath('harmonics-zhengdiao'), colorScheme: scheme });
+    // In the dark run the mode is opened before 开始聆听: that tap must be the one that asks for the microphone.
+    session = await openTunerPage({ wav: fixturePath('harmonics-zhengdiao'), colorScheme: scheme }, { listen: scheme === 'light' });
     const page = session.page;
     await page.getByRole('button', { name: '泛音校弦' }).click();
-    await page.getByText('主调音按平均律 700', { exact: false }).waitFor();
+    await page.getByText('调音表按平均律', { exact: false }).waitFor();
     const name = page.getByTestId('harmonic-name');
     for (const [i, step] of steps.entries()) {
       await name.filter({ hasText: step.a }).waitFor({ timeout: 40_000 });

@@ -125,7 +125,7 @@ describe('metronome page in Chromium', () => {
     expect(bar.map((o) => `${o.index}:${o.beatIndex}:${o.level}`)).toEqual(
       bar.map((_, k) => `${k % 10}:${Math.floor((k % 10) / 2)}:${k % 2 === 1 ? 2 : k % 10 === 0 ? 0 : 1}`),
     );
-    expect(await page().getByTestId('custom-meter').textContent()).toBe('5/8');
+    expect(await page().getByTestId('custom-meter').textContent()).toBe('自定 5/8');
     expect(await tempo()).toBe('♪ = 119');
 
     // Tap tempo: four taps 500 ms apart.
@@ -138,7 +138,7 @@ describe('metronome page in Chromium', () => {
     // The custom meter, the meter and the last tempo are in the settings: a reload shows them.
     await page().reload();
     await page().waitForFunction(() => window.__harness?.ready);
-    expect(await page().getByTestId('custom-meter').textContent()).toBe('5/8');
+    expect(await page().getByTestId('custom-meter').textContent()).toBe('自定 5/8');
     expect(await page().getByTestId('custom-meter').getAttribute('aria-pressed')).toBe('true');
     expect(await page().getByTestId('beatDot').count()).toBe(5);
     expect(await tempo()).toBe('♪ = 120');

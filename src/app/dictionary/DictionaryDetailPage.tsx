@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode } from 'react';
+import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { jianzipuEntries } from '../../dictionary-core/catalogue';
 import type { JianzipuEntry } from '../../dictionary-core/entry';
 import { jianzipuFamilies, jianzipuOpposites } from '../../dictionary-core/entries.g';
@@ -212,6 +212,9 @@ function SectionTitle({ label }: { label: string }) {
 
 /** The app bar of the entry page: back arrow at the left, the headword as title. */
 function DetailBar({ title, onBack }: { title: string; onBack(): void }) {
+  // The heading takes the focus when the page opens, so a keyboard or a screen reader starts at the entry's name.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), []);
   return (
     <header className="page-header">
       <button type="button" aria-label="返回" title="返回" className="icon-button c-inkFaint header-left" onClick={onBack}>
@@ -221,7 +224,9 @@ function DetailBar({ title, onBack }: { title: string; onBack(): void }) {
         </svg>
       </button>
       <div className="header-center">
-        <h1 className="type-brand c-inkSecondary page-title">{title}</h1>
+        <h1 ref={heading} tabIndex={-1} className="type-brand c-inkSecondary page-title">
+          {title}
+        </h1>
       </div>
       <span className="header-right icon-placeholder" aria-hidden="true" />
     </header>

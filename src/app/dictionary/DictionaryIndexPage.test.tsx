@@ -177,6 +177,24 @@ describe('overview mode', () => {
     expect(screen.getByRole('list', { name: '搜索结果' })).toBeTruthy();
   });
 
+  it.each([
+    ['Esc', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['返回', async (user: ReturnType<typeof userEvent.setup>) => user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '返回' }))],
+  ])('opens an entry from the keyboard on its heading, and %s brings the focus back to its row', async (_how, leave) => {
+    const { user, route } = renderPage();
+    await user.click(screen.getByRole('button', { name: '词条总览' }));
+    await user.type(searchField(), '勾剔');
+    const row = within(screen.getByRole('list', { name: '搜索结果' })).getAllByRole('button')[0];
+    row.focus();
+    await user.keyboard('{Enter}');
+    const detail = screen.getByRole('dialog', { name: '词条' });
+    expect(document.activeElement).toBe(within(detail).getByRole('heading', { level: 1 }));
+    await leave(user);
+    expect(route.slug).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement?.textContent).toBe(row.textContent);
+  });
+
   it('reports each distinct miss once in a row, and nothing without analytics', async () => {
     const { analytics, reportDictQuery } = fakeAnalytics();
     const { user } = renderPage({ analytics });

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { ToolboxDrawerHandle } from '../ui/ports';
 import { clipText, maxQueryLength, maxReadingLength } from '../../dictionary-core/text-limits';
 import { PageHeader } from '../ui/PageHeader';
@@ -162,7 +162,18 @@ export function DictionaryIndexPage({ drawer, analytics = null, route, entries =
     }
   };
 
+  // The row that opened the entry page gets the focus back when it closes.
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    const isOpen = openSlug !== null;
+    if (wasOpen.current && !isOpen && opener.current?.isConnected) opener.current.focus();
+    if (!isOpen) opener.current = null;
+    wasOpen.current = isOpen;
+  }, [openSlug]);
+
   const open = (slug: string) => {
+    if (openSlug === null && document.activeElement instanceof HTMLElement) opener.current = document.activeElement;
     if (analytics) reportQuietly(() => analytics.collector.reportDictQuery(true, overview ? 'text' : 'compose', slug));
     ownRoute.open(slug);
   };
@@ -203,7 +214,19 @@ export function DictionaryIndexPage({ drawer, analytics = null, route, entries =
       </div>
       {detailOpen && (
         // Keyed by the entry, so an entry opened from another starts at its top.
-        <div key={openSlug} className="dict-route" role="dialog" aria-modal="true" aria-label="词条">
+        <div
+          key={openSlug}
+          className="dict-route"
+          role="dialog"
+          aria-modal="true"
+          aria-label="词条"
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') {
+              event.preventDefault();
+              ownRoute.close();
+            }
+          }}
+        >
           <DictionaryDetailPage
             slug={openSlug}
             onBack={() => ownRoute.close()}

@@ -250,11 +250,11 @@ describe('MeterSheet', () => {
     expect(within(sheet).getByTestId('beats-per-bar').textContent).toBe('4');
     // 4/4 with the frozen default accents equals the preset: the preset is selected, the custom cell shows its label.
     expect([pressed('4/4'), screen.getByTestId('custom-meter').textContent, screen.getByTestId('custom-meter').getAttribute('aria-pressed')]).toEqual([
-      'true', '4/4', 'false',
+      'true', '自定 4/4', 'false',
     ]);
     await act(async () => fireEvent.click(within(within(sheet).getByRole('group', { name: '拍单位' })).getByRole('button', { name: '8' })));
     expect([pressed('4/4'), screen.getByTestId('custom-meter').textContent, screen.getByTestId('custom-meter').getAttribute('aria-pressed')]).toEqual([
-      'false', '4/8', 'true',
+      'false', '自定 4/8', 'true',
     ]);
     expect(screen.getByTestId('tempo-line').textContent).toBe('♪ = 60');
   });
@@ -271,7 +271,7 @@ describe('MeterSheet', () => {
     expect(dots()).toHaveLength(5);
     await act(async () => fireEvent.click(within(sheet).getByTestId('accentDot3')));
     await act(async () => fireEvent.click(within(within(sheet).getByRole('group', { name: '细分' })).getByRole('button', { name: '3' })));
-    expect(screen.getByTestId('custom-meter').textContent).toBe('5/4');
+    expect(screen.getByTestId('custom-meter').textContent).toBe('自定 5/4');
     expect(engine.calls.slice(1)).toEqual(['setPattern 5 1', 'setPattern 5 1', 'setPattern 15 3']);
     for (let i = 0; i < 10; i++) await act(async () => fireEvent.click(plus));
     expect(within(sheet).getByTestId('beats-per-bar').textContent).toBe('12');
@@ -281,12 +281,12 @@ describe('MeterSheet', () => {
     await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: '完成' })));
     await act(async () => new Promise((r) => setTimeout(r, 400)));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByTestId('custom-meter').textContent).toBe('1/4');
+    expect(screen.getByTestId('custom-meter').textContent).toBe('自定 1/4');
   });
 
   it('opens on the stored custom meter and persists every change', async () => {
     const { store } = setup({ customMeter: m(6, 8, 3, [true, false, false, true, false, false]) });
-    expect(screen.getByTestId('custom-meter').textContent).toBe('6/8');
+    expect(screen.getByTestId('custom-meter').textContent).toBe('自定 6/8');
     await act(async () => fireEvent.click(screen.getByTestId('custom-meter')));
     const sheet = await screen.findByRole('dialog');
     expect(within(sheet).getByTestId('beats-per-bar').textContent).toBe('6');

@@ -209,7 +209,8 @@ function MeterChoices({ controller: c, onCustom }: { controller: MetronomeContro
         <OptionCell key={preset.label} label={preset.label} selected={preset.equals(c.meter)} onTap={() => c.setMeter(preset)} />
       ))}
       <OptionCell
-        label={custom ? custom.label : '自定'}
+        // Named as custom even when it matches a preset's numbers, so the row never shows two 4/4.
+        label={custom ? `自定 ${custom.label}` : '自定'}
         selected={custom !== null && custom.equals(c.meter) && !onPreset}
         underline
         onTap={onCustom}

@@ -46,12 +46,21 @@ async function tone(capture: FakeCapture, hz: number, seconds: number): Promise<
 }
 
 describe('harmonic mode on the tuner page', () => {
+  it('opened before the tuner listens, asks for the microphone on that tap', async () => {
+    const capture = setup();
+    expect(capture.calls).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '泛音校弦' }));
+    await act(async () => undefined);
+    expect(capture.calls).toEqual(['start']);
+    expect(screen.getByRole('region', { name: '泛音校弦' })).toBeTruthy();
+  });
+
   it('opens from the strings, names the first harmonic, then the second once the first is held, and leaves back to the dial', async () => {
     const capture = setup();
     await act(() => new Promise<void>((r) => setTimeout(r, 5)));
     fireEvent.click(screen.getByRole('button', { name: '泛音校弦' }));
     expect(screen.getByRole('region', { name: '泛音校弦' })).toBeTruthy();
-    expect(screen.getByText(/702 音分/).textContent).toMatch(/平均律 700/);
+    expect(screen.getByText(/702 音分/).textContent).toMatch(/平均律，五度是 700 音分/);
     expect(screen.getByTestId('harmonic-name').textContent).toBe('一弦九徽泛音');
     expect(screen.getByTestId('harmonic-step').textContent).toBe('第 1 组，共 10 组 · 一弦九徽＝四弦七徽');
     await tone(capture, 3 * 65.406, 1);

@@ -20,7 +20,7 @@ export interface SampleSource {
  * disposes it.
  */
 export function useHarmonicMode(
-  visit: { session: TunerSession; samples: SampleSource } | null,
+  visit: { session: TunerSession; samples: SampleSource; awaitingTap?: boolean; listen?(): Promise<void> } | null,
 ): { mode: HarmonicMode | null; open: () => void; close: () => void } {
   const [mode, setMode] = useState<HarmonicMode | null>(null);
   useEffect(() => () => mode?.dispose(), [mode]);
@@ -37,7 +37,12 @@ export function useHarmonicMode(
     // Only a new tuning or reference pitch restarts an open mode.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [tuning, a4]);
-  return { mode, open: () => setMode(create()), close: () => setMode(null) };
+  const open = () => {
+    setMode(create());
+    // Opened before the tuner listened: this tap is the one that asks for the microphone.
+    if (visit?.awaitingTap) void visit.listen?.();
+  };
+  return { mode, open, close: () => setMode(null) };
 }
 
 /** The way into the mode, under the string row. */
@@ -56,7 +61,7 @@ export function HarmonicPanel({ mode, onLeave }: { mode: HarmonicMode; onLeave: 
   return (
     <section className="harmonic-panel" aria-label="泛音校弦" data-testid="harmonic-panel">
       <p className="type-caption c-inkFaint harmonic-note">
-        泛音同度即纯律：一、四弦成纯五度约 702 音分，主调音按平均律 700。
+        泛音相合时两弦成纯律音程，如纯五度约 702 音分；调音表按平均律，五度是 700 音分，两者差约 2 音分，属正常。
       </p>
       {mode.phase === 'summary' || check === null ? (
         <HarmonicSummary mode={mode} />

@@ -222,7 +222,7 @@ function OffWindowBlock({ reading, session }: { reading: StringReading; session:
         {label}
       </p>
       {/* The note is the string's target; the frequency is what was heard, far from it. */}
-      <p className="type-body c-inkSecondary reading-note">{reading.target.noteName ? `目标 ${reading.target.noteName}` : ''}</p>
+      <p className="type-body type-plain c-inkSecondary reading-note">{reading.target.noteName ? `目标 ${reading.target.noteName}` : ''}</p>
       <p className="type-caption c-inkFaint reading-hz">{`听到 ${reading.frequency.toFixed(2)} Hz`}</p>
       <CentsNeedle cents={reading.cents} rangeCents={session.displayRangeCents} />
       <p className="type-stepper reading-cents c-caution" data-testid="reading-cents">
