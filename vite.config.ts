@@ -79,14 +79,21 @@ function lanCertificate(): { key: string; cert: string } {
 /** Gzip bytes the page may load before its first frame (fonts and the service worker excluded). */
 const initialScriptBudget = 200 * 1024;
 
-/** After a build, prints the gzip size of the scripts index.html loads at start and the budget. */
+/**
+ * After a build, prints the gzip size of the scripts index.html loads at start
+ * and the budget; a build for users over the budget fails. The browser tests'
+ * build is only reported: its harness pages share modules with the app, so its
+ * start-up chunks are cut differently from what users load.
+ */
 function initialScriptReport(): Plugin {
   let outDir = 'dist';
+  let forTests = false;
   return {
     name: 'initial-script-report',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      forTests = config.mode === e2eMode;
     },
     closeBundle() {
       const html = join(outDir, 'index.html');
@@ -98,8 +105,10 @@ function initialScriptReport(): Plugin {
       ].map((m) => m[1]);
       const bytes = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f))).length, 0);
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-      const verdict = bytes <= initialScriptBudget ? 'within' : 'OVER';
-      console.log(`\ninitial JavaScript: ${files.length} files, ${kb(bytes)} gzip (${verdict} the ${kb(initialScriptBudget)} budget)`);
+      const line = `initial JavaScript: ${files.length} files, ${kb(bytes)} gzip`;
+      if (forTests) console.log(`\n${line} (the tests' build, with the harness; the ${kb(initialScriptBudget)} budget holds for builds for users)`);
+      else if (bytes <= initialScriptBudget) console.log(`\n${line} (within the ${kb(initialScriptBudget)} budget)`);
+      else throw new Error(`${line}: OVER the ${kb(initialScriptBudget)} budget`);
     },
   };
 }

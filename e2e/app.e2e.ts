@@ -1,7 +1,9 @@
 // The app as a phone user meets it, on the production build at 390×844, with a
 // plucked A2 as the microphone.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'vite';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -272,6 +274,23 @@ describe('Content-Security-Policy', () => {
 });
 
 describe('size', () => {
+  it('builds for users with usage statistics on within the start-up budget (an over-budget build fails)', async () => {
+    const dist = join(mkdtempSync(join(tmpdir(), 'size-')), 'dist');
+    const vars = { VITE_INGEST_URL: 'https://rx.example/ingest', VITE_FEEDBACK_URL: 'https://rx.example/feedback', VITE_SIGNING_KEY: '6b'.repeat(32) };
+    const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, vars);
+    try {
+      await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+    expect(readFileSync(join(dist, 'index.html'), 'utf8')).toContain('connect-src \'self\' https://rx.example');
+    expect(existsSync(join(dist, 'harness.html'))).toBe(false);
+  }, 120_000);
+
   it('keeps the initial JavaScript under 200 KB gzip', () => {
     const dist = process.env.E2E_DIST ?? 'dist-e2e';
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
