@@ -10,8 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { launch, type BrowserSession } from './browser';
+import { buildApp, launch, type BrowserSession } from './browser';
 import { fixturePath } from './fixtures/make-fixtures';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -25,7 +24,7 @@ beforeAll(async () => {
     VITE_PRIVACY_URL: '',
     E2E_DIST: dist,
   });
-  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  await buildApp(dist);
 }, 120_000);
 
 let session: BrowserSession | null = null;

@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { startReceiver, type Receiver } from '../scripts/receiver';
-import { launch, type BrowserSession } from './browser';
+import { buildApp, launch, type BrowserSession } from './browser';
 import { fixturePath } from './fixtures/make-fixtures';
 import { waitForReading } from './app-session';
 
@@ -32,7 +31,7 @@ beforeAll(async () => {
     VITE_PRIVACY_URL: 'https://example.org/privacy',
     E2E_DIST: dist,
   });
-  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  await buildApp(dist);
 }, 120_000);
 
 afterAll(async () => {

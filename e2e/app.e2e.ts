@@ -3,11 +3,10 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launch, type BrowserSession, type LaunchOptions } from './browser';
+import { buildApp, launch, type BrowserSession, type LaunchOptions } from './browser';
 import { openTunerPage, tapToListen, waitForReading } from './app-session';
 import { fixturePath } from './fixtures/make-fixtures';
 
@@ -280,7 +279,7 @@ describe('size', () => {
     const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
     Object.assign(process.env, vars);
     try {
-      await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+      await buildApp(dist, 'production');
     } finally {
       for (const [k, v] of Object.entries(saved)) {
         if (v === undefined) delete process.env[k];

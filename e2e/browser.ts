@@ -3,7 +3,7 @@
 // microphone) and closes everything it started.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { preview, type PreviewServer } from 'vite';
+import { build, preview, type PreviewServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The Chromium executable from CHROME_PATH or PATH, or null when there is none. */
@@ -133,4 +133,21 @@ export async function openHarness(session: BrowserSession, name: string, params:
   await session.page.waitForFunction(() => window.__harness?.ready || window.__harness?.error, null, { timeout: 30_000 });
   const error = await session.page.evaluate(() => window.__harness?.error);
   if (error) throw new Error(`harness case ${name} failed: ${error}`);
+}
+
+/**
+ * Builds the app into `outDir` as it is built for users (`mode` 'e2e' adds the
+ * harness pages). The test runner sets NODE_ENV to "test", which would bundle
+ * React's development build; the build runs with "production", as `vite build`
+ * on the command line does.
+ */
+export async function buildApp(outDir: string, mode = 'e2e'): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }

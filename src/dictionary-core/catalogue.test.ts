@@ -253,7 +253,7 @@ describe('named rows', () => {
 
   it('no headword or alias shadows a reading the composer must reject', () => {
     const rejected = ['x', '大大七勾', '散散', '绰注大七勾', '勾勾', '撮弹', '大七八九', '大七勾五六七', '大半勾',
-      '大十三五勾一', '大七十一勾', '散勾八', '勾五大七', '撮五散七', '大七勾上', '大上七勾'];
+      '大十三五勾一', '大七十一勾', '散勾八', '勾五大七', '大七勾上', '大上七勾'];
     const known = new Set(jianzipuEntries.flatMap((e) => [e.sign, ...e.aliases]));
     expect(rejected.filter((r) => known.has(r))).toEqual([]);
   });

@@ -270,12 +270,17 @@ export function validateReading(reading: string, entries: readonly JianzipuEntry
 /**
  * One slot per part in reading order, with numerals read in context: after the
  * stroke, or after a timbre mark in a chord, a numeral names a string; in a chord
- * without a stroke the last of several numerals is the string.
+ * without a stroke the last of several numerals is the string; under a chord's
+ * head without a stroke, `numeralRoles` decides.
  */
 function effectiveSlots(parts: readonly Part[]): Slot[] {
   const own = parts.map(partSlot);
   const stroke = own.indexOf('action');
   const hasHead = own.includes('harmonicHead');
+  if (stroke < 0 && hasHead) {
+    const roles = numeralRoles(parts);
+    return own.map((slot, p) => (roles[p] === 'string' ? 'string' : slot));
+  }
   const firstTimbre = own.indexOf('timbre');
   const sequence = own.map((slot, p): Slot => {
     if (slot !== 'hui') return slot;
@@ -288,6 +293,35 @@ function effectiveSlots(parts: readonly Part[]): Slot[] {
     if (last >= 0 && sequence.indexOf('hui') !== last) sequence[last] = 'string';
   }
   return sequence;
+}
+
+/** What a numeral of a reading names: a hui, the hui's fraction (fen), or a string; null for a part that is no numeral. */
+export type NumeralRole = 'hui' | 'fen' | 'string' | null;
+
+/**
+ * The role of each numeral of a reading, in reading order. After the stroke a
+ * numeral is a string, before it the hui and then its fen. Under a chord's head
+ * without a stroke (撮, 拨, 剌, 弹 …) every numeral is a string except the hui and
+ * fen that follow a left finger: 撮三五 is strings three and five, 撮散五散七 open
+ * five and open seven, 撮散五大七 open five with 大指七徽.
+ */
+export function numeralRoles(parts: readonly Part[]): NumeralRole[] {
+  const numeral = digits();
+  const own = parts.map(partSlot);
+  const stroke = own.indexOf('action');
+  const chord = stroke < 0 && parts.some((p) => harmonicHeads.has(p.text));
+  let last = -1;
+  parts.forEach((p, i) => {
+    if (numeral.test(p.text)) last = i;
+  });
+  let huiWritten = 0;
+  return parts.map(({ text }, i): NumeralRole => {
+    if (!numeral.test(text)) return null;
+    const afterFinger = i > 0 && (own[i - 1] === 'leftHand' || (huiWritten === 1 && own[i - 2] === 'leftHand'));
+    const isString = chord ? !afterFinger : (stroke >= 0 && i > stroke) || (stroke < 0 && own.includes('harmonicHead') && i === last);
+    if (isString) return 'string';
+    return huiWritten++ === 0 ? 'hui' : 'fen';
+  });
 }
 
 /** Whether a reading splits into parts and holds something beyond a bare stroke and string (勾五 is not composable). */
@@ -309,28 +343,18 @@ export function isComposable(reading: string): boolean {
 export function expandReading(reading: string): string | undefined {
   const parts = decomposeReading(reading);
   if (parts === undefined || parts.length < 2) return undefined;
-  const own = parts.map(partSlot);
-  const stroke = own.indexOf('action');
-  const hasHead = own.includes('harmonicHead');
-  const numeral = digits();
-  let last = -1;
-  parts.forEach((p, i) => {
-    if (numeral.test(p.text)) last = i;
-  });
-  let huiWritten = 0;
+  const roles = numeralRoles(parts);
   let out = '';
   parts.forEach(({ text }, p) => {
+    const role = roles[p];
     if (text === '散') out += '散音';
     else if (text === '泛') out += '泛音';
     else if (text === '外') out += '徽外';
     else if (leftFingers.has(text)) out += `${text}指`;
-    else if (!numeral.test(text)) out += text;
-    else if ((stroke >= 0 && p > stroke) || (stroke < 0 && hasHead && p === last)) out += `${text}弦`;
-    else {
-      if (text === '半' && huiWritten >= 1) out += '五分';
-      else out += huiWritten === 0 ? `${text}徽` : `${text}分`;
-      huiWritten++;
-    }
+    else if (role === null) out += text;
+    else if (role === 'string') out += `${text}弦`;
+    else if (role === 'hui') out += `${text}徽`;
+    else out += text === '半' ? '五分' : `${text}分`;
   });
   return out;
 }

@@ -1,6 +1,6 @@
 // A sign's parts spelled out by hand, for a learner: 大七勾五 reads
 // 左手 大指 · 七徽 · 右手 勾 · 五弦.
-import { decomposeReading, harmonicHeads, leftFingers, leftHandMoves, partSlot, type Part } from './compose';
+import { decomposeReading, leftFingers, leftHandMoves, numeralRoles, partSlot, type Part } from './compose';
 
 /** Who makes a part: which hand, the timbre, or a mark of the score. */
 export type PartHand = '左手' | '右手' | '音色' | '记号';
@@ -14,7 +14,6 @@ export interface SpelledPart {
   readonly hand: PartHand;
 }
 
-const numeral = /^[一二三四五六七八九十半外]+$/;
 /** Left-hand moves and ornaments that take the stroke's or the tail's place. */
 const leftHandOwn: ReadonlySet<string> = new Set([...leftHandMoves, '掩', '虚掩', '吟', '猱', '撞']);
 
@@ -38,27 +37,21 @@ function handOf(p: Part, isString: boolean, previous: PartHand | undefined): Par
 export function spellOutParts(reading: string): SpelledPart[] | undefined {
   const parts = decomposeReading(reading);
   if (parts === undefined || parts.length < 2) return undefined;
-  const own = parts.map(partSlot);
-  const stroke = own.indexOf('action');
-  const hasHead = parts.some((p) => harmonicHeads.has(p.text));
-  let huiWritten = 0;
+  const roles = numeralRoles(parts);
   let previous: PartHand | undefined;
   return parts.map((p, i): SpelledPart => {
     const { text } = p;
-    const afterFinger = i > 0 && (own[i - 1] === 'leftHand' || (huiWritten === 1 && own[i - 2] === 'leftHand'));
-    const chordString = stroke < 0 && hasHead && !afterFinger;
-    const isString = numeral.test(text) && ((stroke >= 0 && i > stroke) || chordString);
+    const role = roles[i];
+    const isString = role === 'string';
     let word: string;
     if (text === '散') word = '散音';
     else if (text === '泛') word = '泛音';
     else if (text === '外') word = '徽外';
     else if (leftFingers.has(text)) word = `${text}指`;
-    else if (!numeral.test(text)) word = text;
+    else if (role === null) word = text;
     else if (isString) word = `${text}弦`;
-    else {
-      word = text === '半' && huiWritten >= 1 ? '五分' : huiWritten === 0 ? `${text}徽` : `${text}分`;
-      huiWritten++;
-    }
+    else if (role === 'hui') word = `${text}徽`;
+    else word = text === '半' ? '五分' : `${text}分`;
     previous = handOf(p, isString, previous);
     return { part: text, word, hand: previous };
   });

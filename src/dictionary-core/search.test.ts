@@ -248,7 +248,7 @@ describe('a score\'s reading', () => {
   it.each([
     ['大七勾五', '大指七徽勾五弦', ['dazhi', 'hui-07', 'gou', 'wu', 'qi', 'gou-1']],
     ['勾 五', '勾五弦', ['gou', 'wu', 'gou-1']],
-    ['撮散五散七', '撮散音五徽散音七弦', ['cuo', 'san', 'hui-05', 'qi', 'wu']],
+    ['撮散五散七', '撮散音五弦散音七弦', ['cuo', 'san', 'wu', 'qi']],
     ['食外勾一', '食指徽外勾一弦', ['shizhi', 'huiwai', 'gou', 'yi1']],
     // The hui's fraction follows the stroke.
     ['大九半挑三', '大指九徽五分挑三弦', ['dazhi', 'hui-09', 'tiao', 'ban', 'san1']],

@@ -2,7 +2,7 @@
 // and the two browsing indexes of the overview: by category and by pinyin initial.
 import { jianzipuEntries } from './catalogue';
 import { clipText, maxQueryLength } from './text-limits';
-import { decomposeReading, expandReading, partSlot, validateReading } from './compose';
+import { decomposeReading, expandReading, numeralRoles, partSlot, validateReading } from './compose';
 import type { JianzipuEntry } from './entry';
 import { simplifiedOf } from './han-variants.g';
 
@@ -455,7 +455,6 @@ function headwordsIn(q: string, vocab: Vocabulary): HeadwordHit[] {
 
 // ---- A score's reading ----
 
-const numeral = /^[一二三四五六七八九十半外]+$/;
 
 /** The query as a score's sign: splits into two or more parts, passes the grammar, and is no headword or alias. */
 function scoreReading(q: string, entries: readonly JianzipuEntry[], vocab: Vocabulary): ScoreReading | undefined {
@@ -476,27 +475,18 @@ function scoreReading(q: string, entries: readonly JianzipuEntry[], vocab: Vocab
  */
 function readingPartEntries(q: string, entries: readonly JianzipuEntry[], vocab: Vocabulary): number[] {
   const parts = decomposeReading(q) ?? [];
-  const own = parts.map(partSlot);
-  const stroke = own.indexOf('action');
-  const hasHead = own.includes('harmonicHead');
-  let last = -1;
-  parts.forEach((p, i) => {
-    if (numeral.test(p.text)) last = i;
-  });
+  const stroke = parts.map(partSlot).indexOf('action');
+  const roles = numeralRoles(parts);
   const spelled = (text: string) => {
     const byGlyph = entries.findIndex((e) => e.glyphReading === text);
     return byGlyph >= 0 ? byGlyph : (vocab.byText.get(text)?.[0] ?? -1);
   };
-  let huiWritten = 0;
   const found: number[] = [];
   const fractions: number[] = [];
   parts.forEach(({ text }, p) => {
     let i = -1;
-    const isString = (stroke >= 0 && p > stroke) || (stroke < 0 && hasHead && p === last);
-    const fraction = numeral.test(text) && !isString && huiWritten > 0 && p < stroke;
-    if (numeral.test(text) && !isString && huiWritten++ === 0) {
-      i = vocab.byText.get(text === '外' ? '徽外' : `${text}徽`)?.[0] ?? -1;
-    }
+    const fraction = roles[p] === 'fen' && p < stroke;
+    if (roles[p] === 'hui') i = vocab.byText.get(text === '外' ? '徽外' : `${text}徽`)?.[0] ?? -1;
     if (i < 0) i = spelled(text);
     if (i >= 0 && !found.includes(i) && !fractions.includes(i)) (fraction ? fractions : found).push(i);
     if (p === stroke) found.push(...fractions.splice(0).filter((f) => !found.includes(f)));
