@@ -83,6 +83,7 @@ describe('lumora-tune', () => {
       stableSeconds: 0,
       inWindow: false,
       displayed: null,
+      farOff: null,
       tuned: [],
     });
     const shown = hops.find((h) => h.displayed !== null);
@@ -100,9 +101,39 @@ describe('lumora-tune', () => {
     const { status, out } = await runCli([path, '--log']);
     expect(status).toBe(0);
     expect(out.filter((l) => l.startsWith('[定音] '))).toHaveLength(7);
-    expect(out.some((l) => /^ +\d+\.\d{3}s {2}五弦 A2 +\d+\.\d\d Hz +[+-]\d+\.\d 音分 {2}(准|松琴轸|紧琴轸)$/.test(l))).toBe(true);
+    expect(out.some((l) => /^ +\d+\.\d{3}s {2}五弦 A2 +[+-]\d+\.\d 音分 {2}(准|松琴轸|紧琴轸) +\d+\.\d\d Hz$/.test(l))).toBe(true);
+    // A line when the dial's text changes, not at every hop: per string its settling, then its verdict.
+    for (const label of ['一弦', '二弦', '三弦', '四弦', '五弦', '六弦', '七弦']) {
+      const lines = out.filter((l) => /^ +\d+\.\d{3}s {2}/.test(l) && l.includes(`s  ${label}`) && !l.includes('延迟'));
+      expect(lines.length, lines.join('\n')).toBeGreaterThanOrEqual(1);
+      expect(lines.length, lines.join('\n')).toBeLessThanOrEqual(3);
+    }
     expect(out).toContain('听到 7 个音（正调 · A4 = 440 Hz）：');
     expect(out[out.length - 1]).toMatch(/七弦 +\+[01]\.\d 音分 {2}延迟 \d+ms$/);
+  });
+
+  it.each([
+    ['一弦 200 cents low', 'zhengdiao', [65.41 * Math.pow(2, -200 / 1200)], 1, -200],
+    ['五弦 still at A2 in 蕤宾调', 'ruibin', [65.41, 73.42, 87.31, 98, 110, 130.81, 146.83], 5, -100],
+  ])('reports a far-off note as the page shows it: %s', async (_what, tuning, tones, string, cents) => {
+    const parts = [silence(44100, 0.5)];
+    tones.forEach((f, i) => parts.push(pluckedTone({ frequency: f, sampleRate: 44100, seconds: 1.5, amplitude: 0.5, seed: i + 1 }), silence(44100, 0.4)));
+    const path = file(`far-${tuning}.wav`, encodeWav([concat(...parts)], 44100, 'pcm16'));
+    const { status, out } = await runCli([path, '--tuning', tuning]);
+    expect(status).toBe(0);
+    const label = ['一弦', '二弦', '三弦', '四弦', '五弦', '六弦', '七弦'][string - 1];
+    expect(out.some((l) => l.includes(`s  ${label} 目标 `) && l.includes('紧琴轸'))).toBe(true);
+    expect(out.find((l) => l.startsWith('听到 '))).toMatch(new RegExp(`^听到 ${tones.length} 个音`));
+    const summary = out.filter((l) => l.includes(`  ${label}  `) && l.includes('延迟'));
+    expect(summary).toHaveLength(1);
+    expect(Number(/([+-]\d+\.\d) 音分/.exec(summary[0])![1])).toBeCloseTo(cents, -1);
+  });
+
+  it('offers the tunings the tuner page offers, and refuses one still under review', async () => {
+    const { status, err } = await runCli([join(dir, 'open-json.wav'), '--tuning', 'ceshang']);
+    expect(status).toBe(2);
+    expect(err.join('\n')).toMatch(/未知的弦法 id「ceshang」/);
+    expect(err.join('\n')).not.toMatch(/ceshang, |, ceshang/);
   });
 
   it('clamps --a4 like the tuner and reads every pitch inside the locked band as that string', async () => {

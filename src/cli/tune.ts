@@ -9,7 +9,7 @@ import { memoryPreferences } from '../foundation/preferences';
 import { LatencyTracker } from '../tuner-core/latency';
 import { TunerSession } from '../tuner-core/session';
 import { clampA4, PrefsSettingsStore, SafeSettingsStore } from '../settings/settings';
-import { builtInTunings, stringLabelOf, zhengdiao, type Tuning } from '../theory';
+import { selectableBuiltInTunings, stringLabelOf, zhengdiao, type Tuning } from '../theory';
 import { FileAudioCapture, RecordingClock } from './file-capture';
 import { runHarmonics } from './harmonics';
 import { clipSample, openWav, WavError, type WavReader, type WavSource } from './wav';
@@ -171,8 +171,9 @@ function parseArguments(argv: string[]): Options {
     else if (arg === '--harmonics') harmonics = true;
     else if (arg === '--tuning') {
       const id = value();
-      const found = builtInTunings.find((t) => t.id === id);
-      if (!found) throw new InputError(`未知的弦法 id「${visible(id)}」；可用：${builtInTunings.map((t) => t.id).join(', ')}`);
+      // The tunings the tuner page offers, no more: those still under review are not.
+      const found = selectableBuiltInTunings().find((t) => t.id === id);
+      if (!found) throw new InputError(`未知的弦法 id「${visible(id)}」；可用：${selectableBuiltInTunings().map((t) => t.id).join(', ')}`);
       tuning = found;
     } else if (arg === '--a4') {
       const text = value();
@@ -318,7 +319,7 @@ async function run(options: Options, wav: WavReader, output: Output): Promise<vo
   // verdict the screen settled on (the last one, where the peg was turned while it rang).
   const notes: NoteHeard[] = [];
   const latency = new LatencyTracker();
-  let note: { onset: number; string: number | null; latencyMs: number | null; cents: number | null } | null = null;
+  let note: { onset: number; hops: number; string: number | null; latencyMs: number | null; cents: number | null } | null = null;
   const endNote = (): void => {
     if (note && note.string !== null && note.latencyMs !== null && note.cents !== null) {
       notes.push({ onset: round(note.onset, 3), string: note.string, latencyMs: note.latencyMs, cents: round(note.cents, 1) });
@@ -332,15 +333,23 @@ async function run(options: Options, wav: WavReader, output: Output): Promise<vo
     if (!r) return;
     const t = capture.samplesSent / sessionRate;
     const loud = r.levelDb - r.noiseFloorDb >= 8;
-    if (loud && !note) note = { onset: t, string: null, latencyMs: null, cents: null };
+    if (loud && !note) note = { onset: t, hops: 0, string: null, latencyMs: null, cents: null };
     if (!loud) endNote();
+    if (note) note.hops++;
     const pitched = r.kind === 'pitched' ? r : null;
     if (latency.add(r, loud) && note) {
       note.string = pitched ? pitched.stringNumber : null;
       note.latencyMs = latency.lastLatencyMs;
     }
     const verdict = session.settledReading;
-    if (note && note.string !== null && verdict && verdict.target.number === note.string) note.cents = verdict.cents;
+    const far = session.offWindowReading;
+    if (note && far && note.string === null) {
+      // A string far off every window, as the page shows it: its note is timed from its first far-off reading.
+      note.string = far.target.number;
+      note.latencyMs = Math.round(note.hops * latency.hopMs);
+    }
+    if (note && note.string !== null && far && far.target.number === note.string) note.cents = far.cents;
+    else if (note && note.string !== null && verdict && verdict.target.number === note.string) note.cents = verdict.cents;
     const shown = session.displayedReading;
     if (options.json) {
       output.out(
@@ -358,13 +367,27 @@ async function run(options: Options, wav: WavReader, output: Output): Promise<vo
           displayed: shown
             ? { string: shown.target.number, frequency: round(shown.frequency, 3), cents: round(shown.cents, 2), inTune: shown.inTune, hint: shown.hint }
             : null,
+          farOff: far ? { string: far.target.number, frequency: round(far.frequency, 3), cents: round(far.cents, 2), hint: far.hint } : null,
           tuned: [...session.tunedStrings].sort((a, b) => a - b),
         }),
       );
-    } else if (shown) {
-      const line = `${shown.target.label} ${(shown.target.noteName ?? '').padEnd(3)}  ${shown.frequency.toFixed(2).padStart(7)} Hz  ${signed(shown.cents)} 音分  ${shown.hint}`;
-      if (line !== lastLine) output.out(`${t.toFixed(3).padStart(8)}s  ${line}`);
-      lastLine = line;
+    } else {
+      // A line each time the dial's text changes: the string, the note, the cents
+      // and the hint, as the page shows them. The frequency beside them follows
+      // every hop and is printed as heard, but does not make a line of its own.
+      const page = far
+        ? { text: `${far.target.label} ${`目标 ${far.target.noteName ?? ''}`.padEnd(6)}  ${signed(far.cents)} 音分  ${far.hint}`, hz: far.frequency }
+        : shown
+          ? (() => {
+              const settled = verdict !== null && verdict.target.number === shown.target.number ? verdict : null;
+              return {
+                text: `${shown.target.label} ${(shown.target.noteName ?? '').padEnd(6)}  ${settled ? `${signed(settled.cents)} 音分  ${settled.hint}` : '稳定中…'}`,
+                hz: shown.frequency,
+              };
+            })()
+          : null;
+      if (page && page.text !== lastLine) output.out(`${t.toFixed(3).padStart(8)}s  ${page.text}  ${page.hz.toFixed(2).padStart(7)} Hz`);
+      if (page) lastLine = page.text;
     }
   });
 

@@ -120,6 +120,31 @@ describe('TunerSession', () => {
     expect(session.displayedReading!.cents).toBeCloseTo(off.cents, 0);
   });
 
+  it.each([
+    ['五弦 still at A2 in 蕤宾调', 'ruibin', 110, 5],
+    ['一弦 a whole tone low in 正调', 'zhengdiao', 65.41 * Math.pow(2, -200 / 1200), 1],
+  ])('holds a far-off reading while %s rings on, not falling back to the string plucked before', async (_what, id, f, string) => {
+    const { capture, session } = setup(builtInTunings.find((t) => t.id === id)!);
+    await session.start();
+    capture.send(new Float64Array(8192));
+    // 四弦 in tune first, so there is an earlier reading to fall back to.
+    capture.send(pluckedTone({ frequency: 98, sampleRate: 44100, seconds: 1.5, seed: 4 }));
+    capture.send(new Float64Array(4410));
+    await flush();
+    const ringing = pluckedTone({ frequency: f, sampleRate: 44100, seconds: 4, seed: 5 });
+    const shown: string[] = [];
+    for (let at = 0; at < ringing.length; at += 1024) {
+      capture.send(ringing.subarray(at, at + 1024));
+      await flush();
+      const far = session.offWindowReading;
+      shown.push(far ? `far ${far.target.number}` : session.displayedReading ? `shown ${session.displayedReading.target.number}` : 'none');
+    }
+    const first = shown.indexOf(`far ${string}`);
+    expect(first).toBeGreaterThan(0);
+    // From its first hop to the end of the ringing, the far-off reading stays on show.
+    expect(shown.slice(first).filter((s) => s !== `far ${string}`)).toEqual([]);
+  });
+
   it('a reading that is not settled, or out of window, updates lastReading but reaches the display as an empty hop', async () => {
     const { capture, session } = setup();
     await session.start();

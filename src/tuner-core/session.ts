@@ -385,8 +385,15 @@ export class TunerSession extends ChangeNotifier {
       this._offWindow = null;
       return;
     }
-    if (this._lockedString !== null || target === undefined || r.kind !== 'pitched' || r.inWindow || !r.settled) {
-      if (this._offWindow !== null && ++this._offWindowAge >= this._display.staleFrames) this._offWindow = null;
+    if (this._lockedString !== null) {
+      this._offWindow = null;
+      return;
+    }
+    if (target === undefined || r.kind !== 'pitched' || r.inWindow || !r.settled) {
+      // The far-off reading stays on show, as an in-window one does, while the
+      // string rings down and after: it is the moment the player turns the peg.
+      // Only the smoothing starts afresh once it has gone unheard for a while.
+      this._offWindowAge++;
       return;
     }
     const heard = new StringReading({ target, frequency: r.frequency, cents: r.cents, clarity: r.clarity, support: r.support });
