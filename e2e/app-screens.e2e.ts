@@ -2,7 +2,7 @@
 // people to look at (e2e/screenshots/, not committed).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launch, type BrowserSession, type LaunchOptions } from './browser';
 import { fixturePath } from './fixtures/make-fixtures';
@@ -79,6 +79,11 @@ describe('screens', () => {
     await page.getByRole('button', { name: '节拍器' }).click();
     await page.waitForTimeout(300);
     await shot(page, 'metronome', scheme);
+    // The start and the tap are on the first screen, whatever its height, without scrolling.
+    for (const name of ['起', '点拍']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.y + box.height, name).toBeLessThanOrEqual(height);
+    }
     await page.getByRole('button', { name: '菜单' }).click();
     await page.getByRole('button', { name: '词典' }).click();
     await page.waitForTimeout(300);

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupByCategory, groupByPinyinInitial, searchEntries } from '../src/dictionary-core/search';
-import { shownPinyin } from '../src/dictionary-core/shown-pinyin';
+import { jianzipuEntries } from '../src/dictionary-core/catalogue';
+import { foldSameSign } from '../src/dictionary-core/same-sign';
+import { pinyinAndCategory } from '../src/dictionary-core/shown-pinyin';
 import { launch, openHarness, type BrowserSession } from './browser';
 
 const shots = new URL('./screenshots/', import.meta.url).pathname;
@@ -71,11 +73,21 @@ describe('dictionary pages in Chromium', () => {
     const search = p.getByLabel('搜索词条');
     await search.fill('勾');
     const rows = p.getByRole('list', { name: '搜索结果' }).getByRole('button');
-    const expected = searchEntries('勾').map((e) => `${e.sign}${shownPinyin(e)} · ${e.category}`);
+    // One row per sign: 勾's other listings fold into its row.
+    const expected = foldSameSign(searchEntries('勾'), jianzipuEntries).map((e) => `${e.sign}${pinyinAndCategory(e)}`);
+    expect(expected.filter((t) => t.startsWith('勾gōu'))).toHaveLength(1);
     await expect.poll(() => rows.count()).toBe(expected.length);
     expect(await rows.allTextContents()).toEqual(expected);
     const count = expected.length;
     await snap(session, 'dictionary-search-light');
+    // Two rows close up (勾剔 with no drawn sign, 勾绰 with one), to see that the tone marks sit
+    // on their vowels and that the headwords line up.
+    const list = p.getByRole('list', { name: '搜索结果' });
+    await list.evaluate((el) => ((el as HTMLElement).style.zoom = '3'));
+    for (const [sign, name] of [['勾剔', 'gouti'], ['勾绰', 'gouchuo']]) {
+      await list.getByRole('button').filter({ hasText: new RegExp(`^${sign}`) }).first().screenshot({ path: `${shots}dictionary-row-${name}-light.png` });
+    }
+    await list.evaluate((el) => ((el as HTMLElement).style.zoom = ''));
     await rows.nth(count - 1).scrollIntoViewIfNeeded();
     const scrolled = await p.evaluate(() => window.scrollY);
     expect(scrolled).toBeGreaterThan(0);
@@ -102,10 +114,10 @@ describe('dictionary pages in Chromium', () => {
     expect((await reports()).slice(before)).toEqual([{ hit: false, kind: 'text', entryId: null }]);
     await p.getByRole('button', { name: '清空' }).click();
     const titles = () => p.locator('.dict-index-group h2').allTextContents();
-    expect(await titles()).toEqual(groupByCategory().map((g) => `${g.name}(${g.entries.length})`));
+    expect(await titles()).toEqual(groupByCategory(foldSameSign(jianzipuEntries, jianzipuEntries)).map((g) => `${g.name}(${g.entries.length})`));
     expect(await titles()).toHaveLength(7);
     await p.getByRole('button', { name: '按拼音' }).click();
-    expect(await titles()).toEqual(groupByPinyinInitial().map((g) => `${g.letter}(${g.entries.length})`));
+    expect(await titles()).toEqual(groupByPinyinInitial(foldSameSign(jianzipuEntries, jianzipuEntries)).map((g) => `${g.letter}(${g.entries.length})`));
     expect(await titles()).toHaveLength(23);
   });
 

@@ -1,7 +1,23 @@
 import type { JianzipuEntry } from './entry';
+import { pinyinSyllables } from './pinyin-syllables.g';
 
-/** The reading shown beside a headword: tone marks where certain, else the key's letters (gou: → gou, chuo-gou → chuo gou). */
-export function shownPinyin(entry: Pick<JianzipuEntry, 'pinyin' | 'pinyinToned'>): string {
+/**
+ * The reading shown beside a headword, always as syllables separated by spaces:
+ * with tone marks where the reading is certain (gōu tī), else the key's letters
+ * split one syllable per character (gou da), or for one character the key's
+ * letters (gou: → gou). A key whose letters do not split into its headword's
+ * syllables is not a reading (an English key, a slip) and shows nothing.
+ */
+export function shownPinyin(entry: Pick<JianzipuEntry, 'pinyin' | 'pinyinToned' | 'slug' | 'sign'>): string {
   if (entry.pinyinToned !== '') return entry.pinyinToned;
-  return entry.pinyin.replace(/\d*:$/, '').replace(/\d+$/, '').replace(/-/g, ' ');
+  const split = pinyinSyllables[entry.slug];
+  if (split !== undefined) return split;
+  const letters = entry.pinyin.replace(/\d*:$/, '').replace(/\d+$/, '');
+  return [...entry.sign].length === 1 || letters.includes('-') && letters.split('-').length === [...entry.sign].length ? letters.replace(/-/g, ' ') : '';
+}
+
+/** The line under a headword: its reading and its category, the reading left out where there is none. */
+export function pinyinAndCategory(entry: Pick<JianzipuEntry, 'pinyin' | 'pinyinToned' | 'slug' | 'sign' | 'category'>): string {
+  const reading = shownPinyin(entry);
+  return reading === '' ? entry.category : `${reading} · ${entry.category}`;
 }

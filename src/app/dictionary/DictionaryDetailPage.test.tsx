@@ -157,12 +157,22 @@ describe('DictionaryDetailPage', () => {
   });
 
   it.each([
-    [{ pinyin: 'gou:', pinyinToned: '' }, 'gou'],
-    [{ pinyin: 'yin1:', pinyinToned: '' }, 'yin'],
-    [{ pinyin: 'chuo-gou', pinyinToned: '' }, 'chuo gou'],
-    [{ pinyin: 'gou:', pinyinToned: 'gōu' }, 'gōu'],
-  ])('shows %j as %s', (e, shown) => {
+    [{ sign: '勾', slug: 'gou-1', pinyin: 'gou:', pinyinToned: '' }, 'gou'],
+    [{ sign: '吟', slug: 'yin1-1', pinyin: 'yin1:', pinyinToned: '' }, 'yin'],
+    [{ sign: '绰勾', slug: 'x', pinyin: 'chuo-gou', pinyinToned: '' }, 'chuo gou'],
+    [{ sign: '勾', slug: 'gou', pinyin: 'gou:', pinyinToned: 'gōu' }, 'gōu'],
+    // Run-together keys are shown split, one syllable per character.
+    [{ sign: '勾打', slug: 'gouda', pinyin: 'gouda', pinyinToned: '' }, 'gou da'],
+    [{ sign: '拨轮间勾', slug: 'bolunjiangou', pinyin: 'bolunjiangou', pinyinToned: '' }, 'bo lun jian gou'],
+    // A key that is no reading of its headword shows none.
+    [{ sign: '本词典用法', slug: 'using-this-wiki-site', pinyin: 'using-this-wiki-site', pinyinToned: '' }, ''],
+  ])('shows %j as %j', (e, shown) => {
     expect(shownPinyin(e)).toBe(shown);
+  });
+
+  it('shows every catalogue entry\'s reading as spaced syllables, or none', () => {
+    const odd = jianzipuEntries.map((e) => [e.sign, shownPinyin(e)] as const).filter(([sign, p]) => p !== '' && p.split(' ').length !== [...sign].length);
+    expect(odd).toEqual([]);
   });
 });
 

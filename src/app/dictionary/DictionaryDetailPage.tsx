@@ -5,7 +5,8 @@ import { jianzipuFamilies, jianzipuOpposites } from '../../dictionary-core/entri
 import { puaOf } from '../../dictionary-core/glyph-pua';
 import { spellOutParts, spelledPartsLine } from '../../dictionary-core/reading-parts';
 import { checkTitles, resolveReference, splitReferences } from '../../dictionary-core/references';
-import { shownPinyin } from '../../dictionary-core/shown-pinyin';
+import { ReadingLine } from './ReadingLine';
+import { mainListing, otherListings } from '../../dictionary-core/same-sign';
 import { DrawnSign, entryDrawing } from './DrawnSign';
 import { hashOfSlug } from './entry-route';
 import './dictionary.css';
@@ -90,6 +91,8 @@ export function DictionaryDetailPage({
   const spelled = entry.composable ? spellOutParts(entry.glyphReading) : undefined;
   const sources = explanation === '' ? [] : checkTitles(entry);
   const related = relatedEntries(entry.slug, entries, relations);
+  const otherListed = otherListings(entry.slug, entries);
+  const main = mainListing(entry.slug, entries);
   const link = (target: JianzipuEntry, label: ReactNode, key?: number | string) => (
     <EntryLink key={key} slug={target.slug} onOpen={onOpen}>
       {label}
@@ -111,7 +114,7 @@ export function DictionaryDetailPage({
         ) : null}
         <p className="dict-headline">
           <span className="type-hero c-ink">{entry.sign}</span>
-          <span className="c-inkMuted dict-headline-meta">{`${shownPinyin(entry)} · ${entry.category}`}</span>
+          <span className="c-inkMuted dict-headline-meta"><ReadingLine entry={entry} /></span>
         </p>
         {spelled !== undefined && <p className="c-inkSecondary dict-parts">{spelledPartsLine(spelled)}</p>}
         <section className="dict-section">
@@ -161,6 +164,17 @@ export function DictionaryDetailPage({
           <section className="dict-section">
             <SectionTitle label="别名" />
             <p className="c-inkSecondary dict-paragraph">{entry.aliases.join('、')}</p>
+          </section>
+        )}
+        {(otherListed.length > 0 || main !== undefined) && (
+          <section className="dict-section" aria-label="同形条目">
+            <SectionTitle label="同形条目" />
+            <p className="c-inkSecondary dict-paragraph dict-related-row">
+              <span className="c-inkFaint dict-related-label">
+                {main !== undefined ? '此为另列的一条，主条目' : `资料中另列 ${otherListed.length} 条，字形、读音相同`}
+              </span>
+              {main !== undefined ? link(main, main.sign, main.slug) : otherListed.map((e, i) => link(e, `${e.sign}（${i + 1}）`, e.slug))}
+            </p>
           </section>
         )}
         {related.opposite.length + related.family.length + related.bases.length > 0 && (

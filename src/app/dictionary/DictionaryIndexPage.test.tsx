@@ -165,13 +165,17 @@ describe('overview mode', () => {
     await user.click(screen.getByRole('button', { name: '词条总览' }));
     await user.type(searchField(), '勾');
     const rows = within(screen.getByRole('list', { name: '搜索结果' })).getAllByRole('button');
-    expect(rows.map((r) => r.textContent)).toEqual(['勾gou · 右手', '勾gou · 右手', '勾gou · 节奏', '勾剔gouti · 右手', '间勾jiangou · 其他']);
+    // gou-1, another listing of the same sign, is folded into 勾's row; gou-2 (节奏) is a sign of its own.
+    expect(rows.map((r) => r.textContent)).toEqual(['勾gou · 右手', '勾gou · 节奏', '勾剔gōu tī · 右手', '间勾jiàn gōu · 其他']);
     // A small drawn sign where it looks other than the headword: 勾 is written 勹.
     expect(within(rows[0]).getByRole('img', { name: '勾' }).querySelectorAll('path')).toHaveLength(1);
-    expect(within(rows[4]).queryByRole('img')).toBeNull();
-    await user.click(rows[1]);
-    expect(reportDictQuery).toHaveBeenCalledExactlyOnceWith(true, 'text', 'gou-1');
-    expect(route.slug).toBe('gou-1');
+    expect(within(rows[3]).queryByRole('img')).toBeNull();
+    await user.click(rows[0]);
+    expect(reportDictQuery).toHaveBeenCalledExactlyOnceWith(true, 'text', 'gou');
+    expect(route.slug).toBe('gou');
+    // The other listing is reachable from the main entry's page.
+    const others = within(screen.getByRole('region', { name: '同形条目' })).getAllByRole('link');
+    expect(others.map((a) => a.getAttribute('href'))).toEqual(['#/dict/gou-1']);
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(searchField().value).toBe('勾');
     expect(screen.getByRole('list', { name: '搜索结果' })).toBeTruthy();
@@ -254,11 +258,12 @@ describe('overview mode', () => {
     const { user } = renderPage();
     await user.click(screen.getByRole('button', { name: '词条总览' }));
     const titles = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
-    expect(titles()).toEqual(['音色(1)', '徽位弦序(1)', '其他(2)', '左手(2)', '右手(5)', '节奏(1)', '配合(1)']);
+    // gou-1 is another listing of 勾 (its text says so): one chip with 勾.
+    expect(titles()).toEqual(['音色(1)', '徽位弦序(1)', '其他(2)', '左手(2)', '右手(4)', '节奏(1)', '配合(1)']);
     const right = within(screen.getByRole('region', { name: '右手' })).getAllByRole('button');
-    expect(right.map((b) => b.textContent)).toEqual(['擘', '拨', '勾', '勾', '勾剔']);
+    expect(right.map((b) => b.textContent)).toEqual(['擘', '拨', '勾', '勾剔']);
     await user.click(screen.getByRole('button', { name: '按拼音' }));
-    expect(titles()).toEqual(['A(1)', 'B(3)', 'D(1)', 'G(4)', 'J(1)', 'S(3)']);
+    expect(titles()).toEqual(['A(1)', 'B(3)', 'D(1)', 'G(3)', 'J(1)', 'S(3)']);
     await user.type(searchField(), '大');
     expect(screen.queryByRole('button', { name: '按拼音' })).toBeNull();
     await user.click(screen.getByRole('button', { name: '清空' }));

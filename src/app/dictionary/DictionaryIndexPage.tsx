@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { ToolboxDrawerHandle } from '../ui/ports';
+import { foldSameSign, mainListing } from '../../dictionary-core/same-sign';
 import { clipText, maxQueryLength, maxReadingLength } from '../../dictionary-core/text-limits';
 import { PageHeader } from '../ui/PageHeader';
 import { jianzipuEntries } from '../../dictionary-core/catalogue';
@@ -13,7 +14,7 @@ import {
   validateReading,
 } from '../../dictionary-core/compose';
 import { DictionaryDetailPage } from './DictionaryDetailPage';
-import { shownPinyin } from '../../dictionary-core/shown-pinyin';
+import { ReadingLine } from './ReadingLine';
 import { DrawnSign, drawingOf, listDrawing } from './DrawnSign';
 
 // Re-exported for pages that draw signs without the dictionary (the sign sheet of the browser tests): taken
@@ -94,7 +95,10 @@ export function composeView(
   const reading = clipText(text, maxReadingLength);
   const validation = validateReading(reading, entries);
   const usable = reading !== '' && isComposable(reading) && validation.ok;
-  const { related, exact } = matchEntries(reading, entries);
+  const matches = matchEntries(reading, entries);
+  // One row per sign: another listing of a sign counts as its main entry.
+  const related = foldSameSign(matches.related, entries);
+  const exact = matches.exact === undefined ? undefined : (mainListing(matches.exact.slug, entries) ?? matches.exact);
   const glyph = usable ? glyphOf(reading) : undefined;
   return {
     glyph,
@@ -401,7 +405,9 @@ function EntryOverview(props: {
 
 function SearchResults(props: { query: string; entries: readonly JianzipuEntry[]; onOpen(slug: string): void; onCompose(reading: string): void }) {
   const { query, entries, onOpen, onCompose } = props;
-  const { entries: results, reading } = searchDictionary(query, entries);
+  const found = searchDictionary(query, entries);
+  const reading = found.reading;
+  const results = foldSameSign(found.entries, entries);
   if (results.length === 0 && reading === undefined) {
     return (
       <>
@@ -431,19 +437,16 @@ function ResultRow({ entry: e, onOpen }: { entry: JianzipuEntry; onOpen(slug: st
   const text = (
     <>
       <span className="type-body c-ink">{e.sign}</span>
-      <span className="type-caption c-inkFaint">{`${shownPinyin(e)} · ${e.category}`}</span>
+      <span className="type-caption c-inkFaint"><ReadingLine entry={e} /></span>
     </>
   );
   return (
     <button type="button" className="dict-result-row" onClick={() => onOpen(e.slug)}>
-      {drawing === undefined ? (
-        text
-      ) : (
-        <span className="dict-row-sign">
-          <DrawnSign svg={drawing} size={36} />
-          <span className="dict-row-text">{text}</span>
-        </span>
-      )}
+      {/* The sign's column is kept on every row, drawn or not, so the headwords line up. */}
+      <span className="dict-row-sign">
+        {drawing === undefined ? <span className="dict-row-sign-slot" aria-hidden="true" /> : <DrawnSign svg={drawing} size={36} />}
+        <span className="dict-row-text">{text}</span>
+      </span>
     </button>
   );
 }
@@ -455,9 +458,10 @@ function IndexCloud(props: {
   onOpen(slug: string): void;
 }) {
   const { pinyinIndex, onPinyinIndex, entries, onOpen } = props;
+  const rows = foldSameSign(entries, entries);
   const groups = pinyinIndex
-    ? groupByPinyinInitial(entries).map((g) => ({ name: g.letter, entries: g.entries }))
-    : groupByCategory(entries);
+    ? groupByPinyinInitial(rows).map((g) => ({ name: g.letter, entries: g.entries }))
+    : groupByCategory(rows);
   return (
     <div className="dict-index-cloud">
       <div className="dict-mode-row" role="group" aria-label="索引">

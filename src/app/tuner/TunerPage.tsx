@@ -77,17 +77,23 @@ export function TunerPage(props: TunerPageProps) {
         <>
           <PageHeader title="岫云·调音" drawer={drawer} onSettings={openSettings}>
             <div className="header-links">
-              <button type="button" className="dashed-link type-caption c-inkSecondary" onClick={openTuningSheet}>
-                <span className="underline" data-testid="tuning-name">
-                  {session.tuning.name}
+              <div className="header-links-row">
+                <button type="button" className="dashed-link type-caption c-inkSecondary" onClick={openTuningSheet}>
+                  <span className="underline" data-testid="tuning-name">
+                    {session.tuning.name}
+                  </span>
+                </button>
+                {/* Between the links on one line; gone when they stack, so no line starts with it. */}
+                <span className="header-sep type-caption type-plain c-inkFaint" aria-hidden="true">
+                  {' · '}
                 </span>
-              </button>
-              <button type="button" className="dashed-link type-caption c-inkFaint" onClick={openA4Sheet}>
-                <span className="underline" data-testid="a4-text">
-                  <span className="type-plain">{` · A4 = ${Math.round(session.a4).toFixed(0)} Hz · `}</span>
-                  十二平均律
-                </span>
-              </button>
+                <button type="button" className="dashed-link type-caption c-inkFaint" onClick={openA4Sheet}>
+                  <span className="underline" data-testid="a4-text">
+                    <span className="type-plain">{`A4 = ${Math.round(session.a4).toFixed(0)} Hz · `}</span>
+                    十二平均律
+                  </span>
+                </button>
+              </div>
             </div>
           </PageHeader>
           {harmonics.mode ? (
