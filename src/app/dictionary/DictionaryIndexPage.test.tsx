@@ -94,9 +94,10 @@ describe('compose mode', () => {
   it.each([
     ['泛七', '泛音七徽'],
     ['大七勾', '大指七徽勾'],
-    ['勾五', '还不能组成一个谱字'],
-    ['san', '不可分解：含字体词汇表外的部件'],
+    ['勾五', '谱字先写左手：空弦写「散」，按音写指与徽位（如「大七」）加「散」'],
+    ['san', '这是拼音：按拼音查词条搜索「san」'],
     ['大大七勾', '左手指法重复：一个音至多一个'],
+    ['琴曲', '这里有谱字部件以外的字：可点下方部件拼出谱字，或搜索词条搜索「琴曲」'],
     ['  ', '不可分解：含字体词汇表外的部件'],
   ])('typing %j shows %j', async (text, shown) => {
     const { user } = renderPage();
@@ -130,7 +131,7 @@ describe('compose mode', () => {
     const { analytics, reportDictQuery } = fakeAnalytics();
     const { user, route } = renderPage({ analytics });
     await user.type(composeField(), '按');
-    expect(panel().textContent).toBe('还不能组成一个谱字');
+    expect(panel().textContent).toBe('单个词条，可点下方查看；一个谱字由左手指法、徽位、右手指法与弦号组成');
     const row = screen.getByRole('button', { name: '按查看词条 →' });
     await user.click(row);
     expect(reportDictQuery).toHaveBeenCalledExactlyOnceWith(true, 'compose', 'an');
@@ -324,7 +325,7 @@ describe('composeView', () => {
     expect(composeView('大七勾五', sampleEntries, glyphOf)).toEqual({ glyph: '\u{F0000}', expanded: '大指七徽勾五弦', related: [] });
     expect(composeView('大七勾五', sampleEntries, glyphOf).drawing).toBeUndefined();
     expect(composeView('大七勾五', sampleEntries, () => undefined).drawing?.label).toBe('大指七徽勾五弦');
-    expect(composeView('勾五', sampleEntries, glyphOf)).toEqual({ related: [] });
+    expect(composeView('勾五', sampleEntries, glyphOf)).toEqual({ related: [], withOpen: '散勾五' });
     expect(composeView('', sampleEntries, glyphOf).error).toBe('不可分解：含字体词汇表外的部件');
     expect(composeView('劈', sampleEntries, glyphOf).exact?.slug).toBe('bo');
   });
@@ -341,10 +342,34 @@ describe('with the catalogue', () => {
     const { analytics, reportDictQuery } = fakeAnalytics();
     const { user, route } = renderReal(analytics);
     await user.type(composeField(), '按');
-    expect(panel().textContent).toBe('还不能组成一个谱字');
+    expect(panel().textContent).toBe('单个词条，可点下方查看；一个谱字由左手指法、徽位、右手指法与弦号组成');
     await user.click(screen.getByRole('button', { name: '按查看词条 →' }));
     expect(reportDictQuery).toHaveBeenCalledExactlyOnceWith(true, 'compose', 'an');
     expect(route.slug).toBe('an');
+  });
+
+  it.each([
+    ['抹五', ['抹五'], '散抹五', '散音抹五弦'],
+    ['勾剔五', ['勾剔五'], '散勾剔五', '散音勾剔五弦'],
+    ['抹挑四 from the panel\'s own parts', ['抹挑', '四'], '散抹挑四', '散音抹挑四弦'],
+  ])('says in a player\'s words that %s needs the left hand, and 加「散」 makes it a sign', async (_what, typed, fixed, spelled) => {
+    const { user } = renderReal(null);
+    for (const text of typed) {
+      if (text === '抹挑' || text === '四') await tap(user, text);
+      else await user.type(composeField(), text);
+    }
+    expect(panel().textContent).toMatch(/^谱字先写左手/);
+    await user.click(within(panel()).getByRole('button', { name: '加「散」' }));
+    expect(composeField().value).toBe(fixed);
+    expect(panel().textContent).toContain(spelled);
+  });
+
+  it('sends pinyin typed in the compose field to the search', async () => {
+    const { user } = renderReal(null);
+    await user.type(composeField(), 'gou');
+    await user.click(within(panel()).getByRole('button', { name: '搜索「gou」' }));
+    expect(searchField().value).toBe('gou');
+    expect(screen.getByRole('list', { name: '搜索结果' })).toBeTruthy();
   });
 
   it('offers the first 8 entries whose pinyin begins with san', async () => {

@@ -84,7 +84,14 @@ export interface ComposeViewData {
   readonly error?: string;
   readonly exact?: JianzipuEntry;
   readonly related: readonly JianzipuEntry[];
+  /** Typed in pinyin: a search, not a reading. */
+  readonly pinyin?: boolean;
+  /** A stroke and string with nothing for the left hand (抹五): the reading with 散 before it, which composes. */
+  readonly withOpen?: string;
 }
+
+/** Letters, digits and the marks of pinyin only. */
+const PINYIN_TYPED = /^[a-zA-Z0-9üÜvV:'\s-]+$/;
 
 /** The compose panel's content for a reading. */
 export function composeView(
@@ -100,6 +107,9 @@ export function composeView(
   const related = foldSameSign(matches.related, entries);
   const exact = matches.exact === undefined ? undefined : (mainListing(matches.exact.slug, entries) ?? matches.exact);
   const glyph = usable ? glyphOf(reading) : undefined;
+  // A score writes the left hand before the stroke: 散 for an open string.
+  const open = `散${reading}`;
+  const withOpen = !usable && validation.ok && isComposable(open) && validateReading(open, entries).ok && expandReading(open)?.endsWith('弦') ? open : undefined;
   return {
     glyph,
     drawing: usable && glyph === undefined ? drawingOf(reading) : undefined,
@@ -107,6 +117,8 @@ export function composeView(
     error: validation.ok ? undefined : validation.message,
     exact,
     related: related.slice(0, maxRelatedChips),
+    pinyin: reading.trim() !== '' && PINYIN_TYPED.test(reading) ? true : undefined,
+    withOpen,
   };
 }
 
@@ -213,6 +225,10 @@ export function DictionaryIndexPage({ drawer, analytics = null, route, entries =
             onTapPart={onTapPart}
             view={composeView(reading, entries, glyphOf)}
             onOpen={open}
+            onSearch={(text) => {
+              setOverview(true);
+              onQuery(text);
+            }}
           />
         )}
       </div>
@@ -282,12 +298,13 @@ function ComposeQuery(props: {
   onTapPart(text: string): void;
   view: ComposeViewData;
   onOpen(slug: string): void;
+  onSearch(text: string): void;
 }) {
-  const { reading, fieldRef, onEdit, onSet, onTapPart, view, onOpen } = props;
+  const { reading, fieldRef, onEdit, onSet, onTapPart, view, onOpen, onSearch } = props;
   return (
     <div className="dict-compose">
       <div className="dict-panel" data-testid="compose-panel">
-        <ComposePanelContent reading={reading} view={view} />
+        <ComposePanelContent reading={reading} view={view} onSet={onSet} onSearch={onSearch} />
       </div>
       {view.exact !== undefined ? (
         <button type="button" className="dict-exact-row" onClick={() => onOpen(view.exact!.slug)}>
@@ -336,7 +353,17 @@ function ComposeQuery(props: {
   );
 }
 
-function ComposePanelContent({ reading, view }: { reading: string; view: ComposeViewData }) {
+function ComposePanelContent({
+  reading,
+  view,
+  onSet,
+  onSearch,
+}: {
+  reading: string;
+  view: ComposeViewData;
+  onSet(text: string): void;
+  onSearch(text: string): void;
+}) {
   if (view.glyph !== undefined) {
     return (
       <>
@@ -360,6 +387,40 @@ function ComposePanelContent({ reading, view }: { reading: string; view: Compose
       <>
         <span className="c-ink dict-expanded">{view.expanded}</span>
         <span className="type-caption c-inkFaint">此组合暂以展读呈现</span>
+      </>
+    );
+  }
+  if (view.pinyin) {
+    return (
+      <>
+        <span className="type-body c-inkMuted">这是拼音：按拼音查词条</span>
+        <button type="button" className="text-button boxed type-body c-ink dict-panel-action" onClick={() => onSearch(reading.trim())}>
+          {`搜索「${reading.trim()}」`}
+        </button>
+      </>
+    );
+  }
+  if (view.withOpen !== undefined) {
+    return (
+      <>
+        <span className="type-body c-caution">谱字先写左手：空弦写「散」，按音写指与徽位（如「大七」）</span>
+        <button type="button" className="text-button boxed type-body c-ink dict-panel-action" onClick={() => onSet(view.withOpen!)}>
+          加「散」
+        </button>
+      </>
+    );
+  }
+  if (view.exact !== undefined && view.error === undefined) {
+    return <span className="type-body c-inkMuted">单个词条，可点下方查看；一个谱字由左手指法、徽位、右手指法与弦号组成</span>;
+  }
+  if (reading.trim() !== '' && view.error?.startsWith('不可分解')) {
+    // Not made of the parts below: most likely a word to look up.
+    return (
+      <>
+        <span className="type-body c-caution">这里有谱字部件以外的字：可点下方部件拼出谱字，或搜索词条</span>
+        <button type="button" className="text-button boxed type-body c-ink dict-panel-action" onClick={() => onSearch(reading.trim())}>
+          {`搜索「${reading.trim()}」`}
+        </button>
       </>
     );
   }
