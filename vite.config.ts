@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fontPreviews } from './scripts/font-previews.ts';
 import { previewFaces } from './scripts/preview-faces.ts';
+import { fontSlices, type SlicedFace } from './scripts/font-slices.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -165,6 +166,15 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
   };
 }
 
+/** The kai face, shipped by its package as one 7 MB file, served in unicode-range slices like the other faces. */
+export const kaiSlices: SlicedFace = {
+  module: 'virtual:han-kai.css',
+  file: '@fontsource/lxgw-wenkai/files/lxgw-wenkai-latin-500-normal.woff2',
+  rangesFrom: '@fontsource/noto-serif-sc/400.css',
+  family: 'LXGW WenKai',
+  weight: 500,
+};
+
 /** The mode the browser tests build in. */
 export const e2eMode = 'e2e';
 
@@ -177,6 +187,7 @@ export default defineConfig(({ mode }) => ({
       return contentSecurityPolicyMeta(contentSecurityPolicy(env));
     })(),
     fontPreviews(previewFaces),
+    fontSlices([kaiSlices]),
     VitePWA({
       // A separate small registerSW.js, so the service worker costs the initial bundle nothing.
       injectRegister: 'script-defer',

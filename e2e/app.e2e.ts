@@ -272,6 +272,29 @@ describe('Content-Security-Policy', () => {
   });
 });
 
+describe('fonts', () => {
+  it('choosing 文楷 fetches the slices of the face a screen shows, not the whole 7 MB face', async () => {
+    session = await launch({ wav: fixturePath('app-pluck-110') });
+    const page = session.page;
+    const kaiBytes: number[] = [];
+    page.on('response', (response) => {
+      if (/lxgw-wenkai/.test(response.url())) void response.body().then((b) => kaiBytes.push(b.length), () => undefined);
+    });
+    await page.goto(session.baseUrl);
+    await page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '文楷' }).click();
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => document.fonts.ready);
+    await expect.poll(() => page.evaluate(() => document.fonts.check('500 16px "LXGW WenKai"', '调音正弦'))).toBe(true);
+    await page.waitForTimeout(300);
+    const total = kaiBytes.reduce((a, b) => a + b, 0);
+    console.log(`文楷: ${kaiBytes.length} slices, ${(total / 1024).toFixed(0)} KB for the tuner screen`);
+    expect(kaiBytes.length).toBeGreaterThan(0);
+    expect(total).toBeLessThan(1024 * 1024);
+  });
+});
+
 describe('size', () => {
   it('builds for users with usage statistics on within the start-up budget (an over-budget build fails)', async () => {
     const dist = join(mkdtempSync(join(tmpdir(), 'size-')), 'dist');

@@ -1,12 +1,13 @@
 // The Chinese web fonts. Each family's stylesheet declares one @font-face per
 // unicode-range subset, so the browser downloads only the subsets holding the
-// characters a screen shows (the kai face ships as one whole file). A stylesheet is itself loaded only when its
-// family is first needed (the chosen font, or the font list's previews).
+// characters a screen shows (the kai face, which its package ships whole, is
+// cut into such subsets at build time). A stylesheet is itself loaded only
+// when its family is first needed (the chosen font, or the font list's previews).
 
 const loaders: Readonly<Record<string, () => Promise<unknown>>> = {
   HanSerif: () => import('@fontsource/noto-serif-sc/400.css'),
   HanSerifBold: () => import('@fontsource/noto-serif-sc/700.css'),
-  HanKai: () => import('@fontsource/lxgw-wenkai/500.css'),
+  HanKai: () => import('virtual:han-kai.css'),
   HanSans: () => import('@fontsource/noto-sans-sc/400.css'),
 };
 
