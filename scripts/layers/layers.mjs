@@ -2,7 +2,7 @@
 // folders it lists; nothing else. Tools never import one another: the shell
 // composes them. Plain JavaScript so that the lint config can load it as is.
 
-const pure = ['foundation', 'theory', 'pitch', 'metronome-model', 'dictionary-core', 'capture-dsp', 'settings', 'tuner-core'];
+const pure = ['foundation', 'theory', 'pitch', 'metronome-model', 'dictionary-core', 'sign-pitch', 'capture-dsp', 'settings', 'tuner-core'];
 
 /** Folder (relative to src/) → the folders it may import from. */
 export const layers = {
@@ -11,6 +11,7 @@ export const layers = {
   pitch: ['foundation', 'theory'],
   'metronome-model': ['foundation'],
   'dictionary-core': ['foundation'],
+  'sign-pitch': ['foundation', 'theory', 'dictionary-core'],
   'capture-dsp': ['foundation'],
   settings: ['foundation', 'theory', 'metronome-model'],
   'tuner-core': ['foundation', 'theory', 'pitch', 'capture-dsp', 'settings'],

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { frequencyOfMidi, zhengdiao, builtInTunings } from '../theory';
+import { harmonicPartial, huiFractions, pitchOfReading, stopPlace, type SignNote } from './sign-pitch';
+
+const open = (string: number, a4 = 440) => frequencyOfMidi(zhengdiao.stringAt(string).midi, a4);
+const notesOf = (reading: string, tuning = zhengdiao, a4 = 440): readonly SignNote[] => {
+  const p = pitchOfReading(reading, tuning, a4);
+  if (p.kind !== 'notes') throw new Error(`${reading}: ${p.reason}`);
+  return p.notes;
+};
+
+describe('the pitch of a sign', () => {
+  it('places the hui as the dictionary gives them, and their harmonics', () => {
+    expect(huiFractions.map(([n, d]) => n / d)).toEqual([1 / 8, 1 / 6, 1 / 5, 1 / 4, 1 / 3, 2 / 5, 1 / 2, 3 / 5, 2 / 3, 3 / 4, 4 / 5, 5 / 6, 7 / 8]);
+    expect([7, 9, 5, 10, 4, 11, 8, 6, 3, 12, 2, 13, 1].map(harmonicPartial)).toEqual([2, 3, 3, 4, 4, 5, 5, 5, 5, 6, 6, 8, 8]);
+    // 七六: six tenths of the way from 七徽 (1/2) to 八徽 (3/5); 十三半: half way to 龙龈.
+    expect(stopPlace(7, 6)).toBeCloseTo(0.5 + 0.6 * 0.1, 12);
+    expect(stopPlace(13, 5)).toBeCloseTo(7 / 8 + 0.5 / 8, 12);
+  });
+
+  it.each([
+    // reading, string, technique, ratio to the open string, note in 正调 at 440
+    ['散勾五', 5, '散', 1, 'A2'],
+    ['大七勾五', 5, '按', 2, 'A3'],
+    ['名九勾五', 5, '按', 3 / 2, 'E3'],
+    ['名十勾五', 5, '按', 4 / 3, 'D3'],
+    ['名十三勾五', 5, '按', 8 / 7, 'B2'],
+    ['大七六勾五', 5, '按', 1 / 0.56, 'G3'],
+    ['泛七勾五', 5, '泛', 2, 'A3'],
+    ['泛九勾五', 5, '泛', 3, 'E4'],
+    ['泛十勾五', 5, '泛', 4, 'A4'],
+    // Spelled as the key of 正调 (F) spells it.
+    ['泛十一勾五', 5, '泛', 5, 'D♭5'],
+    ['泛十三勾一', 1, '泛', 8, 'C5'],
+  ])('%s: string %i, %s, %f times the open pitch (%s)', (reading, string, technique, ratio, name) => {
+    const [note] = notesOf(reading);
+    expect(note).toMatchObject({ string, technique, noteName: name });
+    expect(note.ratio).toBeCloseTo(ratio, 12);
+    expect(note.frequency).toBeCloseTo(open(string) * ratio, 9);
+  });
+
+  it('gives the just intervals their cents from equal temperament, and degrees from 宫', () => {
+    // 正调: 三弦 is 宫 (F). 九徽 on 五弦 (A2) is the just fifth E3: 2 cents sharp of equal temperament, degree 7.
+    const [fifth] = notesOf('名九勾五');
+    expect(fifth.centsFromNote).toBeCloseTo(1.955, 2);
+    expect(fifth.degree).toBe('7');
+    expect(notesOf('散勾三')[0].degree).toBe('1');
+    expect(notesOf('散勾一')[0].degree).toBe('5');
+    // 十三徽 (8/7) lies far from any tempered note: B2 and 31 cents.
+    expect(notesOf('名十三勾五')[0].centsFromNote).toBeCloseTo(31.17, 1);
+  });
+
+  it('follows the tuning and the reference pitch', () => {
+    const ruibin = builtInTunings.find((t) => t.id === 'ruibin')!;
+    expect(notesOf('散勾五', ruibin, 415)[0].frequency).toBeCloseTo(frequencyOfMidi(ruibin.stringAt(5).midi, 415), 9);
+    expect(notesOf('散勾五', zhengdiao, 415)[0].noteName).toBe('A2');
+  });
+
+  it('gives both notes of a two-string chord', () => {
+    expect(notesOf('撮散五散七').map((n) => [n.string, n.technique])).toEqual([[5, '散'], [7, '散']]);
+  });
+
+  it.each([
+    ['勾五', /左手/],
+    ['大七勾', /没有写弦/],
+    ['泛七六勾五', /徽分处的泛音/],
+    ['食外勾一', /徽外/],
+    ['大大七勾', /左手指法重复/],
+  ])('%s fixes no pitch, and says why', (reading, why) => {
+    const p = pitchOfReading(reading, zhengdiao, 440);
+    expect(p.kind).toBe('unfixed');
+    if (p.kind === 'unfixed') expect(p.reason).toMatch(why);
+  });
+});
