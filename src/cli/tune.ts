@@ -12,10 +12,14 @@ import { clampA4, PrefsSettingsStore, SafeSettingsStore } from '../settings/sett
 import { selectableBuiltInTunings, stringLabelOf, zhengdiao, type Tuning } from '../theory';
 import { FileAudioCapture, RecordingClock } from './file-capture';
 import { runHarmonics } from './harmonics';
+import { parseScore, runScore } from './score';
 import { clipSample, openWav, WavError, type WavReader, type WavSource } from './wav';
 import { round, signed } from './format';
 
-const usage = 'usage: lumora-tune FILE.wav [--tuning ID] [--a4 HZ] [--lock N] [--json] [--log]\n       lumora-tune FILE.wav --harmonics [--tuning ID] [--a4 HZ] [--json]';
+const usage =
+  'usage: lumora-tune FILE.wav [--tuning ID] [--a4 HZ] [--lock N] [--json] [--log]\n' +
+  '       lumora-tune FILE.wav --harmonics [--tuning ID] [--a4 HZ] [--json]\n' +
+  '       lumora-tune FILE.wav --score "READING READING …" [--tuning ID] [--a4 HZ] [--json]';
 
 /** A mistake in the command line or the input file: one message, status 2. */
 class InputError extends Error {}
@@ -34,6 +38,8 @@ interface Options {
   json: boolean;
   log: boolean;
   harmonics: boolean;
+  /** The phrase to judge the recording against, as typed. */
+  score: string | null;
 }
 
 /** Where the command writes; given so tests can collect the output. */
@@ -104,9 +110,17 @@ export async function main(argv: string[], output?: Output): Promise<number> {
       out.out(usage);
     } else {
       const options = parseArguments(argv);
+      // The phrase is read before the file, so a sign that fixes no pitch is named at once.
+      const signs =
+        options.score === null
+          ? null
+          : parseScore(options.score, options.tuning, clampA4(options.a4), (message) => {
+              throw new InputError(visible(message));
+            });
       const opened = await openRecording(options.file);
       recording = opened.handle;
-      if (options.harmonics) await runHarmonics({ ...options, a4: clampA4(options.a4) }, sessionSamples(opened.wav), out.out, out.ready);
+      if (signs !== null) await runScore({ ...options, a4: clampA4(options.a4) }, signs, sessionSamples(opened.wav), out.out, out.ready);
+      else if (options.harmonics) await runHarmonics({ ...options, a4: clampA4(options.a4) }, sessionSamples(opened.wav), out.out, out.ready);
       else await run(options, opened.wav, out);
     }
     if (toProcess) await settled(process.stdout);
@@ -149,6 +163,7 @@ function parseArguments(argv: string[]): Options {
   let json = false;
   let log = false;
   let harmonics = false;
+  let score: string | null = null;
   let optionsEnded = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -169,6 +184,7 @@ function parseArguments(argv: string[]): Options {
     if (arg === '--json') json = true;
     else if (arg === '--log') log = true;
     else if (arg === '--harmonics') harmonics = true;
+    else if (arg === '--score') score = value();
     else if (arg === '--tuning') {
       const id = value();
       // The tunings the tuner page offers, no more: those still under review are not.
@@ -189,7 +205,8 @@ function parseArguments(argv: string[]): Options {
   }
   if (file === null) throw new InputError(`缺少 WAV 文件\n${usage}`);
   if (harmonics && lock !== null) throw new InputError(`--harmonics 不与 --lock 同用\n${usage}`);
-  return { file, tuning, a4, lock, json, log, harmonics };
+  if (score !== null && (harmonics || lock !== null)) throw new InputError(`--score 不与 --harmonics 或 --lock 同用\n${usage}`);
+  return { file, tuning, a4, lock, json, log, harmonics, score };
 }
 
 /** What a path names when it is not a regular file. */
