@@ -6,6 +6,7 @@ import { puaOf } from '../../dictionary-core/glyph-pua';
 import { spellOutParts, spelledPartsLine } from '../../dictionary-core/reading-parts';
 import { checkTitles, resolveReference, splitReferences } from '../../dictionary-core/references';
 import { ReadingLine } from './ReadingLine';
+import { SignPitchLine, type PitchSetting } from './SignPitchLine';
 import { mainListing, otherListings } from '../../dictionary-core/same-sign';
 import { DrawnSign, entryDrawing } from './DrawnSign';
 import { hashOfSlug } from './entry-route';
@@ -44,6 +45,8 @@ export interface DictionaryDetailPageProps {
   relations?: EntryRelations;
   /** The font glyph of a reading, if the tablature font draws one. */
   glyphOf?: (reading: string) => string | undefined;
+  /** The tuning and reference pitch a composable sign's pitch is named in; none shown when absent. */
+  pitchSetting?: PitchSetting;
 }
 
 /** The lines of a multi-line field that hold more than spaces; kept lines keep their own spacing. */
@@ -71,6 +74,7 @@ export function DictionaryDetailPage({
   entries = jianzipuEntries,
   relations = catalogueRelations,
   glyphOf = puaOf,
+  pitchSetting,
 }: DictionaryDetailPageProps) {
   const entry = slug === '' ? undefined : entries.find((e) => e.slug === slug);
   if (entry === undefined) {
@@ -117,6 +121,7 @@ export function DictionaryDetailPage({
           <span className="c-inkMuted dict-headline-meta"><ReadingLine entry={entry} /></span>
         </p>
         {spelled !== undefined && <p className="c-inkSecondary dict-parts">{spelledPartsLine(spelled)}</p>}
+        {entry.composable && pitchSetting !== undefined && <SignPitchLine reading={entry.glyphReading} setting={pitchSetting} />}
         <section className="dict-section">
           <SectionTitle label="释义" />
           {explanation !== '' ? (

@@ -8,6 +8,7 @@ import { EntryRoute, MemoryEntryRouteHost } from './entry-route';
 import type { JianzipuEntry } from '../../dictionary-core/entry';
 import { sampleEntries } from '../../dictionary-core/test-entries';
 import { maxQueryLength, maxReadingLength } from '../../dictionary-core/text-limits';
+import { builtInTunings } from '../../theory';
 
 afterEach(cleanup);
 
@@ -362,6 +363,24 @@ describe('with the catalogue', () => {
     await user.click(within(panel()).getByRole('button', { name: '加「散」' }));
     expect(composeField().value).toBe(fixed);
     expect(panel().textContent).toContain(spelled);
+  });
+
+  it.each([
+    ['大七勾五', null, 'A3 220.0 Hz · 简谱 3（正调 · A4 = 440 Hz）'],
+    ['名九勾五', null, 'E3 165.0 Hz · 简谱 7（正调 · A4 = 440 Hz）'],
+    ['散勾三', { id: 'zhengdiao', a4: 415 }, 'F2 82.3 Hz · 简谱 1（正调 · A4 = 415 Hz）'],
+    ['大七勾', null, '音高：谱字没有写弦，音高未定'],
+  ])('names the pitch of %s in the tuner\'s tuning', async (reading, setting, shown) => {
+    const route = new EntryRoute(new MemoryEntryRouteHost());
+    render(
+      <DictionaryIndexPage
+        drawer={drawer}
+        route={route}
+        pitchSetting={setting === null ? undefined : { tuning: builtInTunings.find((t) => t.id === setting.id)!, a4: setting.a4 }}
+      />,
+    );
+    fireEvent.change(composeField(), { target: { value: reading } });
+    expect(screen.getByTestId('sign-pitch').textContent).toBe(shown);
   });
 
   it('sends pinyin typed in the compose field to the search', async () => {

@@ -15,6 +15,8 @@ import {
 } from '../../dictionary-core/compose';
 import { DictionaryDetailPage } from './DictionaryDetailPage';
 import { ReadingLine } from './ReadingLine';
+import { SignPitchLine, type PitchSetting } from './SignPitchLine';
+import { zhengdiao } from '../../theory';
 import { DrawnSign, drawingOf, listDrawing } from './DrawnSign';
 
 // Re-exported for pages that draw signs without the dictionary (the sign sheet of the browser tests): taken
@@ -46,7 +48,11 @@ export interface DictionaryIndexPageProps {
   entries?: readonly JianzipuEntry[];
   /** The font glyph of a reading, if the tablature font draws one. */
   glyphOf?: (reading: string) => string | undefined;
+  /** The tuning and reference pitch a sign's pitch is named in; 正调 at 440 Hz when absent. */
+  pitchSetting?: PitchSetting;
 }
+
+const defaultPitchSetting: PitchSetting = { tuning: zhengdiao, a4: 440 };
 
 /** The part chips of compose mode, group by group. */
 export const partChipGroups: readonly { readonly label: string; readonly parts: readonly string[] }[] = [
@@ -135,7 +141,14 @@ const reportQuietly = (run: () => Promise<void> | void) => {
 };
 
 /** The dictionary tool: compose a sign from parts, or search and browse the catalogue. */
-export function DictionaryIndexPage({ drawer, analytics = null, route, entries = jianzipuEntries, glyphOf = puaOf }: DictionaryIndexPageProps) {
+export function DictionaryIndexPage({
+  drawer,
+  analytics = null,
+  route,
+  entries = jianzipuEntries,
+  glyphOf = puaOf,
+  pitchSetting = defaultPitchSetting,
+}: DictionaryIndexPageProps) {
   const ownRoute = useMemo(() => route ?? new EntryRoute(new MemoryEntryRouteHost()), [route]);
   const openSlug = useSyncExternalStore(
     (listener) => ownRoute.subscribe(listener),
@@ -229,6 +242,7 @@ export function DictionaryIndexPage({ drawer, analytics = null, route, entries =
               setOverview(true);
               onQuery(text);
             }}
+            pitchSetting={pitchSetting}
           />
         )}
       </div>
@@ -253,6 +267,7 @@ export function DictionaryIndexPage({ drawer, analytics = null, route, entries =
             onOpen={(slug) => ownRoute.open(slug)}
             entries={entries}
             glyphOf={glyphOf}
+            pitchSetting={pitchSetting}
           />
         </div>
       )}
@@ -299,13 +314,17 @@ function ComposeQuery(props: {
   view: ComposeViewData;
   onOpen(slug: string): void;
   onSearch(text: string): void;
+  pitchSetting: PitchSetting;
 }) {
-  const { reading, fieldRef, onEdit, onSet, onTapPart, view, onOpen, onSearch } = props;
+  const { reading, fieldRef, onEdit, onSet, onTapPart, view, onOpen, onSearch, pitchSetting } = props;
   return (
     <div className="dict-compose">
       <div className="dict-panel" data-testid="compose-panel">
         <ComposePanelContent reading={reading} view={view} onSet={onSet} onSearch={onSearch} />
       </div>
+      {(view.glyph !== undefined || view.drawing !== undefined || view.expanded !== undefined) && (
+        <SignPitchLine reading={reading} setting={pitchSetting} />
+      )}
       {view.exact !== undefined ? (
         <button type="button" className="dict-exact-row" onClick={() => onOpen(view.exact!.slug)}>
           <span className="type-action c-ink">{view.exact.sign}</span>

@@ -65,7 +65,12 @@ export function buildToolPage(tool: ToolboxTool, p: ToolPageInputs): ReactNode {
     case 'dictionary':
       return (
         <Suspense fallback={<div className="tool-page" />}>
-          <DictionaryIndexPage drawer={p.drawer} analytics={p.analytics} route={p.shell.dictionaryRoute} />
+          <DictionaryIndexPage
+            drawer={p.drawer}
+            analytics={p.analytics}
+            route={p.shell.dictionaryRoute}
+            pitchSetting={{ tuning: p.settings.resolveTuning(), a4: p.settings.validA4 }}
+          />
         </Suspense>
       );
   }
