@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { frequencyOfMidi, zhengdiao, builtInTunings } from '../theory';
+import { jianzipuEntries } from '../dictionary-core/catalogue';
+import { levelSigns, phraseSigns } from './practice';
 import { harmonicPartial, huiFractions, pitchOfReading, stopPlace, type SignNote } from './sign-pitch';
 
 const open = (string: number, a4 = 440) => frequencyOfMidi(zhengdiao.stringAt(string).midi, a4);
@@ -70,5 +72,45 @@ describe('the pitch of a sign', () => {
     const p = pitchOfReading(reading, zhengdiao, 440);
     expect(p.kind).toBe('unfixed');
     if (p.kind === 'unfixed') expect(p.reason).toMatch(why);
+  });
+});
+
+describe('every sign the catalogue composes', () => {
+  it('has a pitch or says why not', () => {
+    const composable = jianzipuEntries.filter((e) => e.composable);
+    const outcomes = composable.map((e) => [e.glyphReading, pitchOfReading(e.glyphReading, zhengdiao, 440)] as const);
+    const bad = outcomes.filter(([, p]) => (p.kind === 'notes' ? p.notes.some((n) => !(n.frequency > 20 && n.frequency < 5000)) : p.reason === ''));
+    expect(bad).toEqual([]);
+    // Most signs fix their pitch; print how many do not, and why.
+    const reasons = new Map<string, number>();
+    for (const [, p] of outcomes) if (p.kind === 'unfixed') reasons.set(p.reason, (reasons.get(p.reason) ?? 0) + 1);
+    console.log(`${composable.length} composable entries: ${outcomes.filter(([, p]) => p.kind === 'notes').length} with a pitch; ${[...reasons].map(([r, n]) => `${n} × ${r}`).join('; ')}`);
+  });
+});
+
+describe('practice signs', () => {
+  let seed = 7;
+  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+
+  it.each([
+    ['open', '散'],
+    ['harmonic', '泛'],
+    ['stopped', '按'],
+    ['fen', '按'],
+  ] as const)('the %s level gives signs of %s, each with its pitch', (level, technique) => {
+    const signs = levelSigns(level, zhengdiao, 440, random, 12);
+    expect(signs).toHaveLength(12);
+    expect(signs.every((s) => s.note.technique === technique)).toBe(true);
+    expect(signs.every((s) => (level === 'fen') === (s.note.fen ?? 0) > 0)).toBe(true);
+    expect(signs.slice(1).every((s, i) => s.reading !== signs[i].reading)).toBe(true);
+  });
+
+  it('takes a typed phrase in order, or names the reading that fixes no pitch', () => {
+    const phrase = phraseSigns(' 散勾三  大九勾五 ', zhengdiao, 440);
+    expect('signs' in phrase && phrase.signs.map((s) => [s.reading, s.spelled])).toEqual([
+      ['散勾三', '散音勾三弦'],
+      ['大九勾五', '大指九徽勾五弦'],
+    ]);
+    expect(phraseSigns('散勾三 勾五', zhengdiao, 440)).toEqual({ error: '「勾五」：没有写左手：散音或按音未定' });
   });
 });

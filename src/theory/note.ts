@@ -29,6 +29,13 @@ export function noteNameOfMidi(midi: number, preferFlats: boolean): string {
   return (preferFlats ? flatNames : sharpNames)[pitchClass] + String(octave);
 }
 
+/** The name of the equal-tempered note nearest `frequency`, spelled as the key `key` spells it (sharps without a key). */
+export function noteNameNear(frequency: Hz, a4: Hz, key: string | undefined): string {
+  const midi = Math.round(69 + 12 * Math.log2(frequency / a4));
+  const tonic = key === undefined ? undefined : pitchClassOfKey(key);
+  return noteNameOfMidi(midi, tonic !== undefined && keyUsesFlats(tonic));
+}
+
 /** Pitch class of each key letter, the flat and sharp signs written either way. */
 const keyPitchClass: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 /** The major keys by their signature: flats ascending from F, sharps from G (six signs written as F♯). */

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { SettingsStore, TunerSettings } from '../../settings/settings';
 import type { TunerSession } from '../../tuner-core/session';
 import type { StringReading } from '../../tuner-core/reading-display';
-import { stringLabelOf } from '../../theory';
+import { noteNameNear, stringLabelOf } from '../../theory';
 import type { OpenSettings, ToolboxDrawerHandle } from '../ui/ports';
 import { PageHeader } from '../ui/PageHeader';
 import { useSheetHost } from '../ui/SheetHost';
@@ -13,6 +13,9 @@ import { HarmonicEntry, HarmonicPanel, useHarmonicMode } from './HarmonicMode';
 import { StringRow } from './StringRow';
 import { TunerPageController, type TunerPlatform, type TunerVisitReporter } from './tuner-page-controller';
 import { showTuningSheet } from './TuningSheet';
+
+// Loaded when first opened: it draws signs, whose outlines are large.
+const PracticePanel = lazy(() => import('./PracticePanel'));
 
 export interface TunerPageProps {
   settingsStore: SettingsStore;
@@ -43,6 +46,12 @@ export function TunerPage(props: TunerPageProps) {
 
   useWatch(controller, controller?.session);
   const harmonics = useHarmonicMode(controller);
+  const [practice, setPractice] = useState(false);
+  const openPractice = () => {
+    setPractice(true);
+    // Opened before the tuner listened: this tap asks for the microphone.
+    if (controller?.awaitingTap) void controller.listen();
+  };
 
   if (!controller) return <div className="tool-page" />;
   const session = controller.session;
@@ -96,7 +105,17 @@ export function TunerPage(props: TunerPageProps) {
               </div>
             </div>
           </PageHeader>
-          {harmonics.mode ? (
+          {practice ? (
+            <Suspense fallback={<div className="practice-panel" />}>
+              <PracticePanel
+                tuning={session.tuning}
+                a4={session.a4}
+                samples={controller.samples}
+                noteNameOf={(hz) => noteNameNear(hz, session.a4, session.tuning.key)}
+                onLeave={() => setPractice(false)}
+              />
+            </Suspense>
+          ) : harmonics.mode ? (
             <HarmonicPanel mode={harmonics.mode} onLeave={harmonics.close} />
           ) : (
             <>
@@ -109,7 +128,12 @@ export function TunerPage(props: TunerPageProps) {
                 tunedStrings={session.tunedStrings}
                 onToggle={(n) => session.toggleLock(n)}
               />
-              <HarmonicEntry onOpen={harmonics.open} />
+              <div className="mode-entries">
+                <HarmonicEntry onOpen={harmonics.open} />
+                <button type="button" className="text-button type-caption c-inkSecondary harmonic-entry" onClick={openPractice}>
+                  照谱练习
+                </button>
+              </div>
             </>
           )}
         </>

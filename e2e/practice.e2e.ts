@@ -1,0 +1,53 @@
+// 照谱练习 in Chromium with a WAV file as the microphone: a typed phrase of
+// three signs, played right, 30 cents flat and as a wrong note, gives the three
+// verdicts and a summary. Screenshots at 390×844 and 320×640 go to e2e/screenshots/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserSession } from './browser';
+import { openTunerPage } from './app-session';
+import { fixturePath } from './fixtures/make-fixtures';
+
+const shotsDir = join(import.meta.dirname, 'screenshots');
+mkdirSync(shotsDir, { recursive: true });
+
+let session: BrowserSession | null = null;
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+describe('practice from signs in Chromium', () => {
+  it.each([
+    ['light', 390, 844],
+    ['dark', 320, 640],
+  ] as const)('hears a right, an off and a wrong note of a typed phrase (%s, %i×%i)', async (scheme, width, height) => {
+    // Opened before 开始聆听: the tap on 照谱练习 asks for the microphone.
+    session = await openTunerPage({ wav: fixturePath('practice-phrase'), colorScheme: scheme, viewport: { width, height } }, { listen: false });
+    const page = session.page;
+    await page.getByRole('button', { name: '照谱练习' }).click();
+    await page.getByLabel('谱字句').fill('散勾三 大九勾五 散勾七');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('practice-spelled').filter({ hasText: '散音勾三弦' }).waitFor();
+    await page.screenshot({ path: join(shotsDir, `practice-play-${scheme}-${width}.png`) });
+    const last = page.getByTestId('practice-last');
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const text = (await last.textContent()) ?? '';
+          if (text !== '' && seen.at(-1) !== text) seen.push(text);
+          return seen.length;
+        },
+        { timeout: 40_000, interval: 100 },
+      )
+      .toBe(3);
+    expect(seen[0]).toMatch(/^散勾三：准 [+-]\d\.\d 音分$/);
+    expect(seen[1]).toMatch(/^大九勾五：偏低 -(2[6-9]|3[0-4])\.\d 音分$/);
+    expect(seen[2]).toMatch(/^散勾七：错音，听到 E3（16\d\.\d Hz）$/);
+    const summary = page.getByTestId('practice-summary');
+    await summary.waitFor();
+    expect(await summary.textContent()).toContain('准 1 · 偏 1 · 错音 1');
+    await page.screenshot({ path: join(shotsDir, `practice-summary-${scheme}-${width}.png`) });
+  }, 90_000);
+});

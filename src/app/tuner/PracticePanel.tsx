@@ -1,0 +1,171 @@
+// 照谱练习: the tuner listens while the player plays from signs, one at a time.
+// Loaded only when opened: it draws the signs, and their outlines are large.
+import { useEffect, useMemo, useState } from 'react';
+import { layoutSign } from '../../dictionary-core/sign-layout';
+import { renderSign } from '../../dictionary-core/sign-outlines';
+import { glyphOutlines } from '../../dictionary-core/sign-outlines.g';
+import { maxReadingLength } from '../../dictionary-core/text-limits';
+import { levelSigns, phraseSigns, practiceLevels, type PracticeLevel, type PracticeSign } from '../../sign-pitch/practice';
+import type { Hz, Tuning } from '../../theory';
+import { PracticeMode } from '../../tuner-core/practice-mode';
+import { verdictWords } from '../../tuner-core/score-follower';
+import { useWatch } from '../ui/useWatch';
+import type { SampleSource } from './HarmonicMode';
+
+/** A phrase of a few dozen signs at most. */
+const maxPhraseLength = 8 * maxReadingLength;
+/** Signs per level round. */
+const roundLength = 8;
+
+function centsText(cents: number): string {
+  const t = cents.toFixed(1);
+  return cents >= 0 || t === '-0.0' ? `+${t.replace('-', '')}` : t;
+}
+
+/** The sign drawn from its parts, as the dictionary draws it; its spelled-out reading where it cannot be drawn. */
+function Sign({ sign }: { sign: PracticeSign }) {
+  const svg = useMemo(() => {
+    const layout = layoutSign(sign.reading);
+    const drawn = layout === undefined ? undefined : renderSign(layout, glyphOutlines);
+    return drawn === undefined || drawn.paths.length === 0 || drawn.missing.length > 0 ? undefined : drawn;
+  }, [sign.reading]);
+  return svg === undefined ? (
+    <p className="type-display c-ink practice-sign-text">{sign.reading}</p>
+  ) : (
+    <svg role="img" aria-label={svg.label} className="c-ink practice-sign" viewBox={svg.viewBox} width={120} height={120} fill="currentColor">
+      {svg.paths.map((p, i) => (
+        <path key={i} transform={p.transform} d={p.d} />
+      ))}
+    </svg>
+  );
+}
+
+/** What the player played last, in words: the verdict, its cents, and for a wrong note the note heard. */
+function lastLine(mode: PracticeMode, noteNameOf: (hz: Hz) => string): string {
+  const last = mode.last;
+  if (last === null) return '';
+  const { target, outcome } = last;
+  const verdict = verdictWords[outcome.verdict];
+  if (outcome.verdict === 'wrong') return `${target.reading}：${verdict}，听到 ${noteNameOf(outcome.heard)}（${outcome.heard.toFixed(1)} Hz）`;
+  return `${target.reading}：${verdict} ${centsText(outcome.cents)} 音分`;
+}
+
+export interface PracticePanelProps {
+  tuning: Tuning;
+  a4: Hz;
+  samples: SampleSource;
+  /** The nearest note's name for a pitch heard, spelled as the tuner spells it. */
+  noteNameOf: (hz: Hz) => string;
+  onLeave: () => void;
+  /** Picks signs at random (0 ≤ x < 1); the browser's when absent. */
+  random?: () => number;
+}
+
+/** The mode in place of the dial: choose a level or type a phrase, then play sign by sign; a summary at the end. */
+export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave, random = Math.random }: PracticePanelProps) {
+  const [signs, setSigns] = useState<PracticeSign[] | null>(null);
+  const [phrase, setPhrase] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const mode = useMemo(() => (signs === null ? null : new PracticeMode(signs.map((s) => ({ reading: s.reading, frequency: s.note.frequency })))), [signs]);
+  useEffect(() => {
+    if (mode === null) return;
+    mode.attach(samples);
+    return () => mode.dispose();
+  }, [mode, samples]);
+  useWatch(mode);
+
+  const startLevel = (level: PracticeLevel) => setSigns(levelSigns(level, tuning, a4, random, roundLength));
+  const startPhrase = () => {
+    const made = phraseSigns(phrase, tuning, a4);
+    if ('error' in made) setError(made.error);
+    else {
+      setError(null);
+      setSigns(made.signs);
+    }
+  };
+
+  return (
+    <section className="practice-panel" aria-label="照谱练习" data-testid="practice-panel">
+      {mode === null || signs === null ? (
+        <div className="practice-choose">
+          <p className="type-caption c-inkFaint">{`按${tuning.name}、A4 = ${Math.round(a4)} Hz 定音。选一级，或输入一句谱字：`}</p>
+          <div className="practice-levels" role="group" aria-label="练习级别">
+            {practiceLevels.map((l) => (
+              <button key={l.id} type="button" className="text-button boxed type-body c-ink" onClick={() => startLevel(l.id)}>
+                {l.name}
+              </button>
+            ))}
+          </div>
+          <div className="dict-input-row practice-phrase">
+            <input
+              className="type-body dict-field"
+              type="text"
+              value={phrase}
+              maxLength={maxPhraseLength}
+              placeholder="如 散勾三 大九勾五 泛七勾一"
+              aria-label="谱字句"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(e) => setPhrase(e.target.value.slice(0, maxPhraseLength))}
+              onKeyDown={(e) => e.key === 'Enter' && startPhrase()}
+            />
+            <button type="button" className="text-button boxed type-body c-ink" onClick={startPhrase}>
+              开始
+            </button>
+          </div>
+          {error !== null && (
+            <p className="type-body c-caution" role="alert">
+              {error}
+            </p>
+          )}
+        </div>
+      ) : mode.done ? (
+        <PracticeSummary mode={mode} onAgain={() => setSigns(signs.filter((s) => mode.again.some((t) => t.reading === s.reading)))} onNew={() => setSigns(null)} />
+      ) : (
+        <div className="practice-play">
+          <p className="type-caption c-inkFaint" data-testid="practice-step">{`第 ${mode.index + 1} 个，共 ${signs.length} 个 · 请弹`}</p>
+          <Sign sign={signs[mode.index]} />
+          <p className="type-body c-ink" data-testid="practice-spelled">
+            {signs[mode.index].spelled}
+          </p>
+          <p className="type-caption type-plain c-inkSecondary">{`${signs[mode.index].note.noteName} ${signs[mode.index].note.frequency.toFixed(1)} Hz`}</p>
+          <div className="practice-actions">
+            <button type="button" className="text-button type-body c-inkSecondary" onClick={() => mode.skip()}>
+              跳过
+            </button>
+          </div>
+        </div>
+      )}
+      {/* One live region: each verdict is announced once, as the tuner's are. */}
+      <p className={`type-body practice-last ${mode?.last?.outcome.verdict === 'right' ? 'c-good' : 'c-caution'}`} aria-live="polite" aria-atomic="true" data-testid="practice-last">
+        {mode === null ? '' : lastLine(mode, noteNameOf)}
+      </p>
+      <div className="harmonic-actions">
+        <button type="button" className="text-button type-body c-inkSecondary" onClick={onLeave}>
+          返回调音
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function PracticeSummary({ mode, onAgain, onNew }: { mode: PracticeMode; onAgain: () => void; onNew: () => void }) {
+  const t = mode.tally;
+  const again = mode.again;
+  return (
+    <div className="practice-summary" data-testid="practice-summary">
+      <p className="type-action c-ink">{`准 ${t.right} · 偏 ${t.off} · 错音 ${t.wrong}${t.missed > 0 ? ` · 跳过 ${t.missed}` : ''}`}</p>
+      {again.length > 0 && <p className="type-body c-inkSecondary">{`再练：${again.map((s) => s.reading).join(' ')}`}</p>}
+      <div className="practice-levels">
+        {again.length > 0 && (
+          <button type="button" className="text-button boxed type-body c-ink" onClick={onAgain}>
+            再练这些
+          </button>
+        )}
+        <button type="button" className="text-button boxed type-body c-ink" onClick={onNew}>
+          换一组
+        </button>
+      </div>
+    </div>
+  );
+}

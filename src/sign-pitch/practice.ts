@@ -1,0 +1,88 @@
+// The signs to practise from: levels from open strings to harmonics to
+// stopped notes at hui to fen, each sign a reading the composer takes with the
+// pitch it fixes; or a phrase the player types.
+import { jianzipuEntries } from '../dictionary-core/catalogue';
+import { expandReading } from '../dictionary-core/compose';
+import type { Hz, Tuning } from '../theory';
+import { pitchOfReading, type SignNote, type Technique } from './sign-pitch';
+
+/** A sign to play: its reading, spelled out, and the note it is judged by (a chord's first). */
+export interface PracticeSign {
+  readonly reading: string;
+  readonly spelled: string;
+  readonly note: SignNote;
+}
+
+export type PracticeLevel = 'open' | 'harmonic' | 'stopped' | 'fen';
+
+/** The levels in the order a learner takes them, with their names. */
+export const practiceLevels: readonly { readonly id: PracticeLevel; readonly name: string }[] = [
+  { id: 'open', name: '散音' },
+  { id: 'harmonic', name: '泛音' },
+  { id: 'stopped', name: '按音' },
+  { id: 'fen', name: '徽分' },
+];
+
+const strings = ['一', '二', '三', '四', '五', '六', '七'];
+const strokes = ['勾', '挑', '抹', '剔'];
+
+/** The readings a level makes from its parts (before any is drawn at random). */
+function levelReadings(level: PracticeLevel): string[] {
+  const out: string[] = [];
+  for (const s of strings) {
+    for (const stroke of strokes) {
+      if (level === 'open') out.push(`散${stroke}${s}`);
+      // The harmonics a learner meets first: 七, 九, 十, 五, 四 and 十二徽.
+      if (level === 'harmonic') for (const h of ['七', '九', '十', '五', '四', '十二']) out.push(`泛${h}${stroke}${s}`);
+      if (level === 'stopped') for (const [f, h] of [['大', '七'], ['大', '九'], ['名', '九'], ['名', '十'], ['大', '十'], ['中', '十']]) out.push(`${f}${h}${stroke}${s}`);
+      if (level === 'fen') for (const [f, h, fen] of [['大', '七', '六'], ['大', '八', '半'], ['名', '九', '半'], ['大', '九', '二'], ['名', '十', '八']]) out.push(`${f}${h}${fen}${stroke}${s}`);
+    }
+  }
+  return out;
+}
+
+/** The technique a level practises. */
+const techniqueOf: Readonly<Record<PracticeLevel, Technique>> = { open: '散', harmonic: '泛', stopped: '按', fen: '按' };
+
+/** A sign of `reading` in the tuning, or null when it fixes no pitch there. */
+export function practiceSign(reading: string, tuning: Tuning, a4: Hz): PracticeSign | null {
+  const pitch = pitchOfReading(reading, tuning, a4);
+  if (pitch.kind !== 'notes') return null;
+  return { reading, spelled: expandReading(reading) ?? reading, note: pitch.notes[0] };
+}
+
+/**
+ * `count` signs of a level, drawn with `random` (0 ≤ x < 1) from the level's
+ * readings and from the catalogue's composable entries of its technique, no
+ * sign twice in a row.
+ */
+export function levelSigns(level: PracticeLevel, tuning: Tuning, a4: Hz, random: () => number, count = 8): PracticeSign[] {
+  const fromCatalogue = jianzipuEntries
+    .filter((e) => e.composable)
+    .map((e) => practiceSign(e.glyphReading, tuning, a4))
+    .filter((s): s is PracticeSign => s !== null && s.note.technique === techniqueOf[level] && ((level === 'fen') === (s.note.fen ?? 0) > 0));
+  const made = levelReadings(level)
+    .map((r) => practiceSign(r, tuning, a4))
+    .filter((s): s is PracticeSign => s !== null);
+  const pool = [...fromCatalogue, ...made];
+  const out: PracticeSign[] = [];
+  while (out.length < count && pool.length > 0) {
+    const pick = pool[Math.floor(random() * pool.length)];
+    if (out.length > 0 && out[out.length - 1].reading === pick.reading && pool.length > 1) continue;
+    out.push(pick);
+  }
+  return out;
+}
+
+/** A typed or pasted phrase (readings split by spaces) as signs, or the first reading that fixes no pitch and why. */
+export function phraseSigns(text: string, tuning: Tuning, a4: Hz): { signs: PracticeSign[] } | { error: string } {
+  const readings = text.split(/\s+/).filter((r) => r !== '');
+  if (readings.length === 0) return { error: '请输入谱字，以空格分开，如「散勾三 大九勾五」' };
+  const signs: PracticeSign[] = [];
+  for (const r of readings) {
+    const pitch = pitchOfReading(r, tuning, a4);
+    if (pitch.kind !== 'notes') return { error: `「${r}」：${pitch.reason}` };
+    signs.push({ reading: r, spelled: expandReading(r) ?? r, note: pitch.notes[0] });
+  }
+  return { signs };
+}
