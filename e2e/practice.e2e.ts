@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserSession } from './browser';
+import { launch, type BrowserSession } from './browser';
 import { openTunerPage } from './app-session';
 import { fixturePath } from './fixtures/make-fixtures';
 
@@ -50,4 +50,29 @@ describe('practice from signs in Chromium', () => {
     expect(await summary.textContent()).toContain('准 1 · 偏 1 · 错音 1');
     await page.screenshot({ path: join(shotsDir, `practice-summary-${scheme}-${width}.png`) });
   }, 90_000);
+});
+
+describe('a sign sounded in Chromium', () => {
+  it('plays the composed sign on the audio output with ▶ 试听', async () => {
+    session = await launch({ wav: fixturePath('practice-phrase') });
+    const page = session.page;
+    // Counts the tones started and records the state of their context.
+    await session.context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __tones: string[] }).__tones = seen;
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) {
+        seen.push(`${this.context.state} ${this.buffer?.duration.toFixed(1)}`);
+        return start.apply(this, args);
+      };
+    });
+    await page.goto(session.baseUrl);
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('button', { name: '词典' }).click();
+    await page.getByLabel('谱字读法').fill('大七勾五');
+    await page.getByTestId('sign-pitch').filter({ hasText: 'A3 220.0 Hz' }).waitFor();
+    await page.getByRole('button', { name: '试听大七勾五' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __tones: string[] }).__tones)).toEqual(['running 2.2']);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  }, 60_000);
 });

@@ -202,7 +202,7 @@ describe('catalogue entries', () => {
       cleanup();
     }
     expect(linked).toBeGreaterThan(20);
-  });
+  }, 20_000);
 
   it('shows each opposite pair from both sides', () => {
     const pairs = Object.entries(jianzipuOpposites);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DictionaryIndexPage, composeView, partChipGroups, type DictionaryAnalytics } from './DictionaryIndexPage';
 import { jianzipuEntries } from '../../dictionary-core/catalogue';
@@ -381,6 +381,24 @@ describe('with the catalogue', () => {
     );
     fireEvent.change(composeField(), { target: { value: reading } });
     expect(screen.getByTestId('sign-pitch').textContent).toBe(shown);
+  });
+
+  it('sounds the sign with ▶, and says so when the browser cannot', async () => {
+    const played: unknown[] = [];
+    let fail = false;
+    const play = async (notes: unknown) => {
+      if (fail) throw new Error('此浏览器不能发声（没有 Web Audio）');
+      played.push(notes);
+    };
+    render(<DictionaryIndexPage drawer={drawer} route={new EntryRoute(new MemoryEntryRouteHost())} pitchSetting={{ tuning: builtInTunings[0], a4: 440, play }} />);
+    fireEvent.change(composeField(), { target: { value: '泛九勾四' } });
+    fireEvent.click(screen.getByRole('button', { name: '试听泛九勾四' }));
+    await waitFor(() => expect(played).toHaveLength(1));
+    expect(played[0]).toMatchObject([{ technique: '泛', string: 4 }]);
+    expect((played[0] as { frequency: number }[])[0].frequency).toBeCloseTo(294, 0);
+    fail = true;
+    fireEvent.click(screen.getByRole('button', { name: '试听泛九勾四' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('无法发声：此浏览器不能发声（没有 Web Audio）');
   });
 
   it('sends pinyin typed in the compose field to the search', async () => {

@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { SettingsStore, TunerSettings } from '../../settings/settings';
+import { webSignTonePlayer, type SignTonePlayer } from '../audio/sign-tone-player';
 import type { Analytics } from '../analytics/analytics';
 import type { EntryRoute } from '../dictionary/entry-route';
 import type { ThemeController } from '../ui/theme';
@@ -26,6 +27,10 @@ export interface ToolPageInputs {
   analytics: Analytics | null;
   shell: { tuner: TunerPlatform; dictionaryRoute: EntryRoute };
 }
+
+/** The one player of signs' tones, made on the first ▶. */
+let tonePlayer: SignTonePlayer | null = null;
+const signTones = (): SignTonePlayer => (tonePlayer ??= webSignTonePlayer());
 
 /**
  * The page of each tool with the inputs it takes. `settings` is the record as
@@ -69,7 +74,7 @@ export function buildToolPage(tool: ToolboxTool, p: ToolPageInputs): ReactNode {
             drawer={p.drawer}
             analytics={p.analytics}
             route={p.shell.dictionaryRoute}
-            pitchSetting={{ tuning: p.settings.resolveTuning(), a4: p.settings.validA4 }}
+            pitchSetting={{ tuning: p.settings.resolveTuning(), a4: p.settings.validA4, play: (notes) => signTones().play(notes) }}
           />
         </Suspense>
       );
