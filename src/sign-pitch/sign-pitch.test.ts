@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { frequencyOfMidi, zhengdiao, builtInTunings } from '../theory';
 import { jianzipuEntries } from '../dictionary-core/catalogue';
+import { partTable, validateReading } from '../dictionary-core/compose';
 import { levelSigns, phraseSigns } from './practice';
 import { harmonicPartial, huiFractions, pitchOfReading, stopPlace, type SignNote } from './sign-pitch';
 
@@ -112,5 +114,20 @@ describe('practice signs', () => {
       ['大九勾五', '大指九徽勾五弦'],
     ]);
     expect(phraseSigns('散勾三 勾五', zhengdiao, 440)).toEqual({ error: '「勾五」：没有写左手：散音或按音未定' });
+  });
+});
+
+describe('every reading the composer accepts', () => {
+  it('has a pitch in the audible range or a reason, in every built-in tuning', () => {
+    const reading = fc.array(fc.constantFrom(...partTable()), { minLength: 1, maxLength: 7 }).map((ps) => ps.map((p) => p.text).join(''));
+    fc.assert(
+      fc.property(reading, fc.constantFrom(...builtInTunings), fc.double({ min: 390, max: 440, noNaN: true }), (r, tuning, a4) => {
+        if (!validateReading(r).ok) return;
+        const p = pitchOfReading(r, tuning, a4);
+        if (p.kind === 'unfixed') expect(p.reason).not.toBe('');
+        else for (const n of p.notes) expect(n.frequency > 30 && n.frequency < 3000 && n.noteName !== '').toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
