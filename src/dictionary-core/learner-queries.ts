@@ -125,4 +125,10 @@ export const learnerQueries: readonly LearnerQuery[] = [
   q('大七上勾五', 'dazhi'),
   q('名九注勾五', 'zhu', 3),
   q('上七勾五', 'shang'),
+  // Arabic numerals for the hui and fen, and two characters the other way round.
+  q('7徽', 'hui-07'),
+  q('13徽', 'hui-13'),
+  q('七徽9分', 'hui-07'),
+  q('大7勾5', 'dazhi'),
+  q('外徽', 'huiwai'),
 ];

@@ -74,6 +74,8 @@ export interface SearchResult {
   readonly entries: JianzipuEntry[];
   /** Present when the query is a well-formed sign of several parts that no headword or alias spells. */
   readonly reading?: ScoreReading;
+  /** The query as it was searched when that differs from what was typed (7徽 as 七徽, 外徽 as 徽外). */
+  readonly respelled?: string;
 }
 
 /** Every entry matching the query, best first (see `searchDictionary`); empty for an empty query. */
@@ -107,8 +109,38 @@ const tier = {
  * rank (7), which is itself ordered by relevance.
  */
 export function searchDictionary(query: string, entries: readonly JianzipuEntry[] = jianzipuEntries): SearchResult {
-  const q = normalizeQuery(clipText(query, maxQueryLength));
+  const typed = clipText(query, maxQueryLength);
+  const q = normalizeQuery(typed);
   if (q === '') return { entries: [] };
+  // Digits beside a character are the numerals a learner means: 7徽 is 七徽, 七徽9分 七徽九分.
+  const written = withHanNumerals(q);
+  const found = searchNormalized(written, written === q ? typed : written, entries);
+  if (found.entries.length > 0 || found.reading !== undefined) return written === q ? found : { ...found, respelled: written };
+  // Two characters in the other order than the catalogue writes them (外徽 for 徽外).
+  const chars = [...written];
+  if (chars.length === 2 && chars.every((c) => /\p{Script=Han}/u.test(c))) {
+    const reversed = `${chars[1]}${chars[0]}`;
+    const again = searchNormalized(reversed, reversed, entries);
+    if (again.entries.length > 0) return { ...again, respelled: reversed };
+  }
+  return found;
+}
+
+const hanDigits = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三'];
+
+/** Runs of digits that touch a Han character, 1 to 13, written as the numerals of a score. */
+export function withHanNumerals(q: string): string {
+  return q.replace(/\d+/g, (digits, at: number) => {
+    const n = Number(digits);
+    const before = q.slice(0, at);
+    const after = q.slice(at + digits.length);
+    const touches = /\p{Script=Han}$/u.test(before) || /^\p{Script=Han}/u.test(after);
+    return touches && n >= 1 && n <= 13 ? hanDigits[n] : digits;
+  });
+}
+
+/** The search of a normalised query `q`; `query` is the text it came from, which the pinyin tiers read. */
+function searchNormalized(q: string, query: string, entries: readonly JianzipuEntry[]): SearchResult {
   const derived = keysOfList(entries);
   const keys = new Float64Array(entries.length).fill(-1);
   const offer = (i: number, key: number) => {

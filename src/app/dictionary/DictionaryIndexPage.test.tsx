@@ -401,6 +401,17 @@ describe('with the catalogue', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('无法发声：此浏览器不能发声（没有 Web Audio）');
   });
 
+  it.each([
+    ['7徽', '七徽', '七徽'],
+    ['外徽', '徽外', '徽外'],
+  ])('finds %s as %s, and says how it searched', async (typed, respelled, first) => {
+    const { user } = renderReal(null);
+    await user.click(screen.getByRole('button', { name: '词条总览' }));
+    await user.type(searchField(), typed);
+    expect(screen.getByTestId('respelled').textContent).toBe(`按「${respelled}」查`);
+    expect(within(screen.getByRole('list', { name: '搜索结果' })).getAllByRole('button')[0].textContent).toMatch(new RegExp(`^${first}`));
+  });
+
   it('sends pinyin typed in the compose field to the search', async () => {
     const { user } = renderReal(null);
     await user.type(composeField(), 'gou');

@@ -488,27 +488,34 @@ function SearchResults(props: { query: string; entries: readonly JianzipuEntry[]
   const found = searchDictionary(query, entries);
   const reading = found.reading;
   const results = foldSameSign(found.entries, entries);
+  const respelled = found.respelled === undefined ? null : (
+    <p className="type-caption c-inkFaint dict-respelled" data-testid="respelled">{`按「${found.respelled}」查`}</p>
+  );
   if (results.length === 0 && reading === undefined) {
     return (
       <>
+        {respelled}
         <p className="type-body c-inkMuted dict-not-found">{`未收录「${query}」——共 ${entries.length} 条，换个说法试试`}</p>
         <SuggestionLine suggestions={suggestHeadwords(query, entries)} onOpen={onOpen} />
       </>
     );
   }
   return (
-    <ul className="dict-results" aria-label="搜索结果">
-      {reading !== undefined && (
-        <li>
-          <ReadingRow reading={reading} onCompose={onCompose} />
-        </li>
-      )}
-      {results.map((e) => (
-        <li key={e.slug}>
-          <ResultRow entry={e} onOpen={onOpen} />
-        </li>
-      ))}
-    </ul>
+    <>
+      {respelled}
+      <ul className="dict-results" aria-label="搜索结果">
+        {reading !== undefined && (
+          <li>
+            <ReadingRow reading={reading} onCompose={onCompose} />
+          </li>
+        )}
+        {results.map((e) => (
+          <li key={e.slug}>
+            <ResultRow entry={e} onOpen={onOpen} />
+          </li>
+        ))}
+      </ul>
+    </>
   );
 }
 
