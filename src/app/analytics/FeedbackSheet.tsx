@@ -9,8 +9,8 @@ export const feedbackMessageLimit = 2000;
 export const feedbackContactLimit = 200;
 
 /** The feedback form: message, optional contact, optional diagnostics; sent whether or not statistics are allowed. */
-export function FeedbackSheet({ analytics }: { analytics: AnalyticsPort }) {
-  const [text, setText] = useState('');
+export function FeedbackSheet({ analytics, initialText = '' }: { analytics: AnalyticsPort; initialText?: string }) {
+  const [text, setText] = useState(initialText.slice(0, feedbackMessageLimit));
   const [contact, setContact] = useState('');
   const [attachDiagnostics, setAttachDiagnostics] = useState(false);
   const [submitting, setSubmitting] = useState(false);
@@ -111,6 +111,7 @@ export function FeedbackSheet({ analytics }: { analytics: AnalyticsPort }) {
 }
 
 /** Opens the feedback form as a bottom sheet; completes when it closes. */
-export async function showFeedbackSheet(host: SheetHost, analytics: AnalyticsPort): Promise<void> {
-  await host.showSheet(() => <FeedbackSheet analytics={analytics} />, { title: '意见反馈' });
+/** Opens the feedback form; `initialText` is written in already (a dictionary entry's name, say). */
+export async function showFeedbackSheet(host: SheetHost, analytics: AnalyticsPort, initialText = ''): Promise<void> {
+  await host.showSheet(() => <FeedbackSheet analytics={analytics} initialText={initialText} />, { title: '意见反馈' });
 }

@@ -176,6 +176,40 @@ describe('DictionaryDetailPage', () => {
   });
 });
 
+describe('an entry nobody explains', () => {
+  it('says so, offers the feedback form with the entry written in, and names the entries its headword is made of', async () => {
+    const sent: string[] = [];
+    const e = jianzipuEntries.find((x) => x.sign === '挑打' && x.review === 'none')!;
+    render(<DictionaryDetailPage slug={e.slug} onBack={() => undefined} sendCorrection={(text) => sent.push(text)} />);
+    expect(screen.getByTestId('no-explanation').textContent).toBe('尚无可靠释义');
+    await userEvent.setup().click(screen.getByRole('button', { name: '提供释义或出处' }));
+    expect(sent).toEqual([`词条「挑打」（${e.slug}）：\n`]);
+    const parts = screen.getByRole('region', { name: '组成' });
+    expect(within(parts).getAllByRole('link').map((a) => a.textContent)).toEqual(['挑', '打']);
+    // Each part with the first sentence of its own explanation, and nothing more.
+    const tiao = jianzipuEntries.find((x) => x.sign === '挑')!;
+    expect(parts.textContent).toContain(tiao.plainExplanation!.slice(0, tiao.plainExplanation!.indexOf('。') + 1));
+  });
+
+  it('leaves no page empty: every entry shows an explanation, an excerpt, or says plainly that none is reliable', () => {
+    const empty: string[] = [];
+    for (const e of jianzipuEntries) {
+      const { container, unmount } = render(<DictionaryDetailPage slug={e.slug} onBack={() => undefined} />);
+      const said = container.querySelector('.dict-explanation, [data-testid="no-explanation"]') ?? (e.excerpts !== '' ? container : null);
+      if (said === null || said.textContent!.trim() === '') empty.push(e.slug);
+      unmount();
+    }
+    expect(empty).toEqual([]);
+  }, 30_000);
+
+  it('shows no 组成 for a headword that is no string of other headwords, and no button without feedback', () => {
+    const e = jianzipuEntries.find((x) => x.review === 'none' && x.excerpts === '' && [...x.sign].length === 1)!;
+    render(<DictionaryDetailPage slug={e.slug} onBack={() => undefined} />);
+    expect(screen.queryByRole('region', { name: '组成' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '提供释义或出处' })).toBeNull();
+  });
+});
+
 describe('catalogue entries', () => {
   const real = (slug: string) => jianzipuEntries.find((e) => e.slug === slug)!;
   const showReal = (slug: string) => render(<DictionaryDetailPage slug={slug} onBack={() => {}} onOpen={() => {}} />).container;

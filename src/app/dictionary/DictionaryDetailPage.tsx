@@ -8,12 +8,13 @@ import { checkTitles, resolveReference, splitReferences } from '../../dictionary
 import { ReadingLine } from './ReadingLine';
 import { SignPitchLine, type PitchSetting } from './SignPitchLine';
 import { mainListing, otherListings } from '../../dictionary-core/same-sign';
+import { compoundParts } from '../../dictionary-core/compound';
 import { DrawnSign, entryDrawing } from './DrawnSign';
 import { hashOfSlug } from './entry-route';
 import './dictionary.css';
 
 /** Shown under 释义 when the entry has neither an explanation nor handbook text. */
-export const noExcerptLine = '本条暂无文字释义';
+export const noExcerptLine = '尚无可靠释义';
 
 /** The quiet mark of an explanation awaiting its second reading. */
 export const draftMark = '释义待复核';
@@ -47,6 +48,8 @@ export interface DictionaryDetailPageProps {
   glyphOf?: (reading: string) => string | undefined;
   /** The tuning and reference pitch a composable sign's pitch is named in; none shown when absent. */
   pitchSetting?: PitchSetting;
+  /** Opens the feedback form with `prefill` written in; absent where the build sends no feedback. */
+  sendCorrection?: (prefill: string) => void;
 }
 
 /** The lines of a multi-line field that hold more than spaces; kept lines keep their own spacing. */
@@ -75,6 +78,7 @@ export function DictionaryDetailPage({
   relations = catalogueRelations,
   glyphOf = puaOf,
   pitchSetting,
+  sendCorrection,
 }: DictionaryDetailPageProps) {
   const entry = slug === '' ? undefined : entries.find((e) => e.slug === slug);
   if (entry === undefined) {
@@ -96,6 +100,7 @@ export function DictionaryDetailPage({
   const sources = explanation === '' ? [] : checkTitles(entry);
   const related = relatedEntries(entry.slug, entries, relations);
   const otherListed = otherListings(entry.slug, entries);
+  const parts = compoundParts(entry, entries);
   const main = mainListing(entry.slug, entries);
   const link = (target: JianzipuEntry, label: ReactNode, key?: number | string) => (
     <EntryLink key={key} slug={target.slug} onOpen={onOpen}>
@@ -142,9 +147,34 @@ export function DictionaryDetailPage({
           ) : excerpts.length > 0 ? (
             <p className="c-inkFaint dict-small dict-review-mark">暂无白话释义，先看原文</p>
           ) : (
-            <p className="c-inkMuted dict-paragraph">{noExcerptLine}</p>
+            <>
+              <p className="c-inkMuted dict-paragraph" data-testid="no-explanation">
+                {noExcerptLine}
+              </p>
+              {sendCorrection !== undefined && (
+                <button
+                  type="button"
+                  className="text-button boxed type-body c-inkSecondary dict-correction"
+                  onClick={() => sendCorrection(`词条「${entry.sign}」（${entry.slug}）：\n`)}
+                >
+                  提供释义或出处
+                </button>
+              )}
+            </>
           )}
         </section>
+        {explanation === '' && parts !== null && (
+          <section className="dict-section" aria-label="组成">
+            <SectionTitle label="组成" />
+            <p className="c-inkSecondary dict-paragraph">字面上由这些词条组成，各自的意思见其词条；合起来怎样弹，所据资料没有说明。</p>
+            {parts.map((part, i) => (
+              <p key={i} className="c-inkSecondary dict-paragraph dict-related-row">
+                {link(part.entry, part.entry.sign, part.entry.slug)}
+                <span className="c-inkMuted">{part.gist ?? '（该条也尚无释义）'}</span>
+              </p>
+            ))}
+          </section>
+        )}
         {excerpts.length > 0 && (
           <section className="dict-section">
             <SectionTitle label="原文" />

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { ToolboxDrawerHandle } from '../ui/ports';
+import { useOptionalSheetHost, type SheetHost } from '../ui/SheetHost';
 import { foldSameSign, mainListing } from '../../dictionary-core/same-sign';
 import { clipText, maxQueryLength, maxReadingLength } from '../../dictionary-core/text-limits';
 import { PageHeader } from '../ui/PageHeader';
@@ -50,6 +51,8 @@ export interface DictionaryIndexPageProps {
   glyphOf?: (reading: string) => string | undefined;
   /** The tuning and reference pitch a sign's pitch is named in; 正调 at 440 Hz when absent. */
   pitchSetting?: PitchSetting;
+  /** Opens the feedback form over the page with `prefill` written in; absent where the build sends no feedback. */
+  openFeedback?: (host: SheetHost, prefill: string) => void;
 }
 
 const defaultPitchSetting: PitchSetting = { tuning: zhengdiao, a4: 440 };
@@ -148,7 +151,9 @@ export function DictionaryIndexPage({
   entries = jianzipuEntries,
   glyphOf = puaOf,
   pitchSetting = defaultPitchSetting,
+  openFeedback,
 }: DictionaryIndexPageProps) {
+  const host = useOptionalSheetHost();
   const ownRoute = useMemo(() => route ?? new EntryRoute(new MemoryEntryRouteHost()), [route]);
   const openSlug = useSyncExternalStore(
     (listener) => ownRoute.subscribe(listener),
@@ -268,6 +273,7 @@ export function DictionaryIndexPage({
             entries={entries}
             glyphOf={glyphOf}
             pitchSetting={pitchSetting}
+            sendCorrection={openFeedback === undefined || host === null ? undefined : (prefill) => openFeedback(host, prefill)}
           />
         </div>
       )}

@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { SettingsStore, TunerSettings } from '../../settings/settings';
+import { showFeedbackSheet } from '../analytics/FeedbackSheet';
 import { webSignTonePlayer, type SignTonePlayer } from '../audio/sign-tone-player';
 import type { Analytics } from '../analytics/analytics';
 import type { EntryRoute } from '../dictionary/entry-route';
@@ -39,6 +40,7 @@ const signTones = (): SignTonePlayer => (tonePlayer ??= webSignTonePlayer());
  */
 export function buildToolPage(tool: ToolboxTool, p: ToolPageInputs): ReactNode {
   const openSettings = settingsOpener(p.themeController, p.analytics);
+  const analytics = p.analytics;
   switch (tool) {
     case 'tuner':
       return (
@@ -75,6 +77,7 @@ export function buildToolPage(tool: ToolboxTool, p: ToolPageInputs): ReactNode {
             analytics={p.analytics}
             route={p.shell.dictionaryRoute}
             pitchSetting={{ tuning: p.settings.resolveTuning(), a4: p.settings.validA4, play: (notes) => signTones().play(notes) }}
+            openFeedback={analytics === null ? undefined : (host, prefill) => void showFeedbackSheet(host, analytics, prefill)}
           />
         </Suspense>
       );

@@ -53,6 +53,11 @@ export function restoreFocus(candidates: readonly HTMLElement[]): void {
 
 const SheetHostContext = createContext<SheetHost | null>(null);
 
+/** The sheet host of the surrounding page, or null outside one (a page rendered on its own). */
+export function useOptionalSheetHost(): SheetHost | null {
+  return useContext(SheetHostContext);
+}
+
 /** The sheet host of the surrounding page. */
 export function useSheetHost(): SheetHost {
   const host = useContext(SheetHostContext);
