@@ -145,6 +145,28 @@ describe('TunerSession', () => {
     expect(shown.slice(first).filter((s) => s !== `far ${string}`)).toEqual([]);
   });
 
+  it.each([50, 60])('never shows %i Hz mains hum as a far-off string, and still shows a far-off pluck over it', async (mains) => {
+    const { capture, session } = setup();
+    await session.start();
+    const seconds = 3;
+    const hum = Float64Array.from({ length: 44100 * seconds }, (_, i) =>
+      [1, 0.6, 0.4].reduce((sum, a, k) => sum + 0.03 * a * Math.sin((2 * Math.PI * mains * (k + 1) * i) / 44100), 0),
+    );
+    const shown: string[] = [];
+    for (let at = 0; at < hum.length; at += 1024) {
+      capture.send(hum.subarray(at, at + 1024));
+      await flush();
+      if (session.offWindowReading || session.displayedReading) shown.push(`${at / 44100}`);
+    }
+    expect(shown).toEqual([]);
+    // B♭1, a whole tone under 一弦, plucked over the same hum: shown far off once it sounds.
+    const pluck = pluckedTone({ frequency: 58.27, sampleRate: 44100, seconds: 1.5, amplitude: 0.5, seed: 9 });
+    const mixed = Float64Array.from(pluck, (v, i) => v + hum[i % hum.length]);
+    for (let at = 0; at < mixed.length; at += 1024) capture.send(mixed.subarray(at, at + 1024));
+    await flush();
+    expect(session.offWindowReading?.target.number).toBe(1);
+  });
+
   it('a reading that is not settled, or out of window, updates lastReading but reaches the display as an empty hop', async () => {
     const { capture, session } = setup();
     await session.start();
