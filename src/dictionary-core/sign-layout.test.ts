@@ -71,6 +71,19 @@ describe('layoutSign frames', () => {
     expect(problems(l)).toEqual([]);
   });
 
+  it.each(['大七六勾五', '名十二半挑三'])('writes the fen of %s under its hui, smaller, beside the finger', (reading) => {
+    const l = must(reading);
+    expect(problems(l)).toEqual([]);
+    const fen = l.glyphs.find((g) => g.ch === (reading.includes('半') ? '半' : '六'))!;
+    const hui = l.glyphs.filter((g) => g !== fen && /[一二三四五六七八九十]/.test(g.ch) && g.box.y < 0.5);
+    expect(hui.length).toBeGreaterThan(0);
+    for (const h of hui) {
+      expect(above(h, fen)).toBe(true);
+      expect(fen.box.w * fen.box.h).toBeLessThan(h.box.w * h.box.h * (hui.length > 1 ? 2.5 : 1));
+    }
+    expect(leftOf(l.glyphs[0], fen)).toBe(true);
+  });
+
   it('puts a two-string head over its two sub-signs, side by side', () => {
     const l = must('撮散五散七');
     expect(l.frame).toBe('head');

@@ -188,11 +188,19 @@ function layStroke(b: Builder, s: StrokeParts, box: Box): void {
 /** The left finger on the left, the hui numerals on the right (either may be missing). */
 function layUpper(b: Builder, s: StrokeParts, top: Box): void {
   const huiChars = s.hui.flatMap((p) => [...formOf(p).form].map((ch) => ({ ch, part: p })));
+  const place = (box: Box) => (s.hui.length === 2 ? layHuiAndFen(b, s.hui[0], s.hui[1], box) : b.row(huiChars, box));
   if (s.finger.length > 0 && huiChars.length > 0) {
     b.form(s.finger[0], sub(top, 0, 0, 0.46, 1));
-    b.row(huiChars, sub(top, 0.46, 0, 0.54, 1));
+    place(sub(top, 0.46, 0, 0.54, 1));
   } else if (s.finger.length > 0) b.form(s.finger[0], top);
-  else if (huiChars.length > 0) b.row(huiChars, sub(top, 0.15, 0, 0.7, 1));
+  else if (huiChars.length > 0) place(sub(top, 0.15, 0, 0.7, 1));
+}
+
+/** A hui with its fen: the hui numeral above, the fen under it, smaller, as a score writes 七六. */
+function layHuiAndFen(b: Builder, hui: Part, fen: Part, box: Box): void {
+  const chars = (p: Part) => [...formOf(p).form].map((ch) => ({ ch, part: p }));
+  b.row(chars(hui), sub(box, 0, 0, 1, 0.56));
+  b.row(chars(fen), sub(box, 0.2, 0.56, 0.6, 0.44));
 }
 
 /** The stroke with its string numeral: 勹 around the numeral, any other stroke above it. */
