@@ -272,6 +272,16 @@ describe('click render core', () => {
     expect(r.run).toBe(3);
   });
 
+  it('starts the bar at the first frame it renders when the output began after the lead-in, every click then on the grid from it', () => {
+    // The start is taken at frame 0 with a 2205-frame lead-in; the output's first
+    // rendered block begins at 2432, after the first tick was due.
+    const r = new ClickRenderer(44_100);
+    r.apply({ type: 'start', run: 1, leadIn: 2205, bpm: 120, ticks: pattern(4, 1), ticksPerBeat: 1, timbre: shortClick }, 0);
+    const frames: number[] = [];
+    for (let at = 2432; at < 2432 + 128 * 700; at += 128) r.render(new Float32Array(128), at, (f) => frames.push(f));
+    expect(frames.slice(0, 4)).toEqual([2432, 2432 + 22_050, 2432 + 44_100, 2432 + 66_150]);
+  });
+
   it('is silent after stop and before start', () => {
     const r = new ClickRenderer(44_100);
     const before = new Float32Array(512);

@@ -144,6 +144,7 @@ export class ClickRenderer {
   render(out: Float32Array, startFrame: Frames, onOnset?: OnsetListener): void {
     const scheduler = this.scheduler;
     const synth = this.synth;
+    scheduler.startNoEarlierThan(startFrame);
     let next = scheduler.nextFrame;
     let gain = this._gain;
     for (let i = 0; i < out.length; i++) {

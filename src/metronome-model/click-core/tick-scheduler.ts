@@ -101,6 +101,19 @@ export class TickScheduler {
     return index;
   }
 
+  /**
+   * Where the audio clock has already passed the first tick before it could
+   * sound (a just-resumed output that renders its first blocks later than the
+   * lead-in allowed for), the bar starts at `frame` instead: the first click
+   * heard is tick 0, and the grid is measured from it, not from a frame no one heard.
+   */
+  startNoEarlierThan(frame: Frames): void {
+    if (!this._running || this._lastOnset !== null || this._next >= frame) return;
+    this._anchor = frame;
+    this._step = 0;
+    this._next = frame;
+  }
+
   setTempo(bpm: Bpm, now: Frames): void {
     this._bpm = bpm;
     if (!this._running) return;
