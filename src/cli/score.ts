@@ -1,7 +1,7 @@
 // `lumora-tune FILE.wav --score "READING READING …"`: the notes of a recorded
 // phrase taken in order, one per sign, each judged against the pitch its sign
 // fixes in the tuning. With --json one final object; else a table.
-import { pitchOfReading, type SignNote } from '../sign-pitch/sign-pitch';
+import { phraseSigns, type PracticeSign } from '../sign-pitch/practice';
 import { ScoreFollower, verdictOf, verdictWords, type ScoreVerdict } from '../tuner-core/score-follower';
 import type { Tuning } from '../theory';
 import { FileAudioCapture, RecordingClock } from './file-capture';
@@ -23,20 +23,13 @@ export interface ScoreJson {
 }
 
 /** A phrase's signs with the note each is judged by: the first of a chord's two. */
-export interface ScoreSign {
-  reading: string;
-  note: SignNote;
-}
+export type ScoreSign = PracticeSign;
 
 /** Reads a phrase of readings split by spaces; a reading that fixes no pitch is a message naming it, thrown. */
 export function parseScore(text: string, tuning: Tuning, a4: number, fail: (message: string) => never): ScoreSign[] {
-  const readings = text.split(/\s+/).filter((r) => r !== '');
-  if (readings.length === 0) fail('--score 须给出谱字，以空格分开，如 "散勾三 大九勾五"');
-  return readings.map((reading) => {
-    const pitch = pitchOfReading(reading, tuning, a4);
-    if (pitch.kind === 'unfixed') fail(`谱字「${reading}」：${pitch.reason}`);
-    return { reading, note: pitch.notes[0] };
-  });
+  if (text.trim() === '') fail('--score 须给出谱字，以空格分开，如 "散勾三 大九勾五"');
+  const phrase = phraseSigns(text, tuning, a4);
+  return 'signs' in phrase ? phrase.signs : fail(`谱字${phrase.error}`);
 }
 
 /** Listens to `audio` (44 100 Hz) for the signs in order and writes the verdicts through `out`. */

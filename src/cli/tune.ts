@@ -7,6 +7,7 @@ import { BandLimitedResampler } from '../capture-dsp/capture-resampler';
 import { silentLog } from '../foundation/debug-log';
 import { memoryPreferences } from '../foundation/preferences';
 import { LatencyTracker } from '../tuner-core/latency';
+import type { StringReading } from '../tuner-core/reading-display';
 import { TunerSession } from '../tuner-core/session';
 import { clampA4, PrefsSettingsStore, SafeSettingsStore } from '../settings/settings';
 import { selectableBuiltInTunings, stringLabelOf, zhengdiao, type Tuning } from '../theory';
@@ -263,6 +264,19 @@ async function openRecording(given: string): Promise<{ handle: FileHandle; wav: 
 }
 
 /**
+ * What the dial shows as one line of text, and the frequency heard beside it:
+ * the far-off reading when there is one, else the reading on show with its
+ * pluck's verdict, or 稳定中… while it settles; null while nothing is shown.
+ */
+function dialLine(far: StringReading | null, shown: StringReading | null, verdict: StringReading | null): { text: string; hz: number } | null {
+  if (far) return { text: `${far.target.label} ${`目标 ${far.target.noteName ?? ''}`.padEnd(6)}  ${signed(far.cents)} 音分  ${far.hint}`, hz: far.frequency };
+  if (!shown) return null;
+  const settled = verdict !== null && verdict.target.number === shown.target.number ? verdict : null;
+  const judged = settled ? `${signed(settled.cents)} 音分  ${settled.hint}` : '稳定中…';
+  return { text: `${shown.target.label} ${(shown.target.noteName ?? '').padEnd(6)}  ${judged}`, hz: shown.frequency };
+}
+
+/**
  * The bytes of a command-line argument as the process was given them, found in
  * /proc/self/cmdline (Linux) by the text Node decoded from them; null where
  * that is not available or not unique.
@@ -392,17 +406,7 @@ async function run(options: Options, wav: WavReader, output: Output): Promise<vo
       // A line each time the dial's text changes: the string, the note, the cents
       // and the hint, as the page shows them. The frequency beside them follows
       // every hop and is printed as heard, but does not make a line of its own.
-      const page = far
-        ? { text: `${far.target.label} ${`目标 ${far.target.noteName ?? ''}`.padEnd(6)}  ${signed(far.cents)} 音分  ${far.hint}`, hz: far.frequency }
-        : shown
-          ? (() => {
-              const settled = verdict !== null && verdict.target.number === shown.target.number ? verdict : null;
-              return {
-                text: `${shown.target.label} ${(shown.target.noteName ?? '').padEnd(6)}  ${settled ? `${signed(settled.cents)} 音分  ${settled.hint}` : '稳定中…'}`,
-                hz: shown.frequency,
-              };
-            })()
-          : null;
+      const page = dialLine(far, shown, verdict);
       if (page && page.text !== lastLine) output.out(`${t.toFixed(3).padStart(8)}s  ${page.text}  ${page.hz.toFixed(2).padStart(7)} Hz`);
       if (page) lastLine = page.text;
     }

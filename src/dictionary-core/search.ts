@@ -129,7 +129,7 @@ export function searchDictionary(query: string, entries: readonly JianzipuEntry[
 const hanDigits = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三'];
 
 /** Runs of digits that touch a Han character, 1 to 13, written as the numerals of a score. */
-export function withHanNumerals(q: string): string {
+function withHanNumerals(q: string): string {
   return q.replace(/\d+/g, (digits, at: number) => {
     const n = Number(digits);
     const before = q.slice(0, at);

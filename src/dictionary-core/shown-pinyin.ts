@@ -15,9 +15,3 @@ export function shownPinyin(entry: Pick<JianzipuEntry, 'pinyin' | 'pinyinToned' 
   const letters = entry.pinyin.replace(/\d*:$/, '').replace(/\d+$/, '');
   return [...entry.sign].length === 1 || letters.includes('-') && letters.split('-').length === [...entry.sign].length ? letters.replace(/-/g, ' ') : '';
 }
-
-/** The line under a headword: its reading and its category, the reading left out where there is none. */
-export function pinyinAndCategory(entry: Pick<JianzipuEntry, 'pinyin' | 'pinyinToned' | 'slug' | 'sign' | 'category'>): string {
-  const reading = shownPinyin(entry);
-  return reading === '' ? entry.category : `${reading} · ${entry.category}`;
-}

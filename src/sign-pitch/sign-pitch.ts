@@ -15,7 +15,7 @@
 // 五徽 3, 十徽 and 四徽 4, 十一, 八, 六 and 三徽 5, 十二 and 二徽 6, 十三 and 一徽 8).
 // These are the fractions the dictionary's hui entries give, with their sources.
 import { decomposeReading, leftFingers, numeralRoles, partSlot, validateReading, type Part } from '../dictionary-core/compose';
-import { centsBetween, frequencyOfMidi, keyUsesFlats, noteNameOfMidi, pitchClassOfKey, type Cents, type Hz, type Tuning } from '../theory';
+import { centsBetween, frequencyOfMidi, nearestMidi, noteNameInKey, type Cents, type Hz, type Tuning } from '../theory';
 
 /** Each hui's place from 岳山 as a fraction of the sounding length: numerator, denominator. */
 export const huiFractions: readonly (readonly [number, number])[] = [
@@ -71,8 +71,7 @@ function degreeOf(semitones: number): string {
 function noteOf(tuning: Tuning, a4: Hz, string: number, technique: Technique, ratio: number, hui?: number, fen?: number): SignNote {
   const open = frequencyOfMidi(tuning.stringAt(string).midi, a4);
   const frequency = open * ratio;
-  const midi = Math.round(69 + 12 * Math.log2(frequency / a4));
-  const key = tuning.key === undefined ? undefined : pitchClassOfKey(tuning.key);
+  const midi = nearestMidi(frequency, a4);
   const gong = tuning.gongString === undefined ? undefined : tuning.stringAt(tuning.gongString).midi;
   return {
     string,
@@ -80,7 +79,7 @@ function noteOf(tuning: Tuning, a4: Hz, string: number, technique: Technique, ra
     ...(hui === undefined ? {} : { hui, fen: fen ?? 0 }),
     ratio,
     frequency,
-    noteName: noteNameOfMidi(midi, key !== undefined && keyUsesFlats(key)),
+    noteName: noteNameInKey(midi, tuning.key),
     centsFromNote: centsBetween(frequency, frequencyOfMidi(midi, a4)),
     degree: gong === undefined ? null : degreeOf(midi - gong),
   };

@@ -29,11 +29,20 @@ export function noteNameOfMidi(midi: number, preferFlats: boolean): string {
   return (preferFlats ? flatNames : sharpNames)[pitchClass] + String(octave);
 }
 
-/** The name of the equal-tempered note nearest `frequency`, spelled as the key `key` spells it (sharps without a key). */
-export function noteNameNear(frequency: Hz, a4: Hz, key: string | undefined): string {
-  const midi = Math.round(69 + 12 * Math.log2(frequency / a4));
+/** The MIDI note of the equal-tempered pitch nearest `frequency`. */
+export function nearestMidi(frequency: Hz, a4: Hz): number {
+  return Math.round(69 + 12 * Math.log2(frequency / a4));
+}
+
+/** The name of a MIDI note spelled as the key `key` spells it (sharps without a key). */
+export function noteNameInKey(midi: number, key: string | undefined): string {
   const tonic = key === undefined ? undefined : pitchClassOfKey(key);
   return noteNameOfMidi(midi, tonic !== undefined && keyUsesFlats(tonic));
+}
+
+/** The name of the equal-tempered note nearest `frequency`, spelled as the key `key` spells it. */
+export function noteNameNear(frequency: Hz, a4: Hz, key: string | undefined): string {
+  return noteNameInKey(nearestMidi(frequency, a4), key);
 }
 
 /** Pitch class of each key letter, the flat and sharp signs written either way. */

@@ -71,10 +71,19 @@ export class ScoreFollower extends ChangeNotifier {
       const held = listener.take(r);
       if (held === null) return true;
       this._heard[this._index] = held;
-      this._index++;
-      this._listener = this._index < this.expected.length ? new NoteListener(this.expected[this._index], scoreBandCents) : null;
-      this.notifyListeners();
+      this._advance();
       return false;
     });
+  }
+
+  /** Leaves the current sign without a note and listens for the next. */
+  skip(): void {
+    if (this._index < this.expected.length) this._advance();
+  }
+
+  private _advance(): void {
+    this._index++;
+    this._listener = this._index < this.expected.length ? new NoteListener(this.expected[this._index], scoreBandCents) : null;
+    this.notifyListeners();
   }
 }

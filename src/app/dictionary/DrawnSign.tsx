@@ -2,24 +2,10 @@
 // paths, so the sign is crisp at any size and inked in the theme's colour.
 import { validateReading } from '../../dictionary-core/compose';
 import type { JianzipuEntry } from '../../dictionary-core/entry';
-import { layoutSign } from '../../dictionary-core/sign-layout';
-import { renderSign, type SignSvg } from '../../dictionary-core/sign-outlines';
-import { glyphOutlines } from '../../dictionary-core/sign-outlines.g';
+import { drawingOf } from '../../dictionary-core/sign-drawing';
+import type { SignSvg } from '../../dictionary-core/sign-outlines';
 
-/** Drawings by reading; a reading that cannot be drawn is kept as null. */
-const drawings = new Map<string, SignSvg | null>();
-
-/** The drawing of a reading, or undefined when it does not lay out or an outline is missing. */
-export function drawingOf(reading: string): SignSvg | undefined {
-  let svg = drawings.get(reading);
-  if (svg === undefined) {
-    const layout = layoutSign(reading);
-    const drawn = layout === undefined ? undefined : renderSign(layout, glyphOutlines);
-    svg = drawn === undefined || drawn.paths.length === 0 || drawn.missing.length > 0 ? null : drawn;
-    drawings.set(reading, svg);
-  }
-  return svg ?? undefined;
-}
+export { drawingOf };
 
 const entryDrawings = new WeakMap<JianzipuEntry, SignSvg | null>();
 

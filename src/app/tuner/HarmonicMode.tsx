@@ -6,6 +6,7 @@ import { adviceOf, checkLabel, HarmonicMode, huiLabel, isUnison } from '../../tu
 import type { TunerSession } from '../../tuner-core/session';
 import { useWatch } from '../ui/useWatch';
 import { CentsNeedle } from './CentsNeedle';
+import { centsText } from './cents-text';
 
 /** Where the harmonic mode's samples come from: the page's microphone. */
 export interface SampleSource {
@@ -179,10 +180,6 @@ function HarmonicSummary({ mode }: { mode: HarmonicMode }) {
   );
 }
 
-/** "+" for zero and up, one decimal, as on the dial. */
-function centsText(cents: number): string {
-  return `${cents >= 0 ? '+' : ''}${(cents === 0 ? 0 : cents).toFixed(1)}`;
-}
 
 function hz(f: Hz): string {
   return `${f.toFixed(2)} Hz`;

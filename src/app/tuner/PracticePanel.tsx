@@ -1,15 +1,14 @@
 // 照谱练习: the tuner listens while the player plays from signs, one at a time.
 // Loaded only when opened: it draws the signs, and their outlines are large.
 import { useEffect, useMemo, useState } from 'react';
-import { layoutSign } from '../../dictionary-core/sign-layout';
-import { renderSign } from '../../dictionary-core/sign-outlines';
-import { glyphOutlines } from '../../dictionary-core/sign-outlines.g';
+import { drawingOf } from '../../dictionary-core/sign-drawing';
 import { maxReadingLength } from '../../dictionary-core/text-limits';
 import { levelSigns, phraseSigns, practiceLevels, type PracticeLevel, type PracticeSign } from '../../sign-pitch/practice';
 import type { Hz, Tuning } from '../../theory';
 import { PracticeMode } from '../../tuner-core/practice-mode';
 import { verdictWords } from '../../tuner-core/score-follower';
 import { useWatch } from '../ui/useWatch';
+import { centsText } from './cents-text';
 import type { SampleSource } from './HarmonicMode';
 
 /** A phrase of a few dozen signs at most. */
@@ -17,18 +16,9 @@ const maxPhraseLength = 8 * maxReadingLength;
 /** Signs per level round. */
 const roundLength = 8;
 
-function centsText(cents: number): string {
-  const t = cents.toFixed(1);
-  return cents >= 0 || t === '-0.0' ? `+${t.replace('-', '')}` : t;
-}
-
 /** The sign drawn from its parts, as the dictionary draws it; its spelled-out reading where it cannot be drawn. */
 function Sign({ sign }: { sign: PracticeSign }) {
-  const svg = useMemo(() => {
-    const layout = layoutSign(sign.reading);
-    const drawn = layout === undefined ? undefined : renderSign(layout, glyphOutlines);
-    return drawn === undefined || drawn.paths.length === 0 || drawn.missing.length > 0 ? undefined : drawn;
-  }, [sign.reading]);
+  const svg = drawingOf(sign.reading);
   return svg === undefined ? (
     <p className="type-display c-ink practice-sign-text">{sign.reading}</p>
   ) : (

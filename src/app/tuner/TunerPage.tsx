@@ -9,6 +9,9 @@ import { useSheetHost } from '../ui/SheetHost';
 import { useWatch } from '../ui/useWatch';
 import { showA4Sheet } from './A4Sheet';
 import { CentsNeedle } from './CentsNeedle';
+import { centsText } from './cents-text';
+
+export { centsText };
 import { HarmonicEntry, HarmonicPanel, useHarmonicMode } from './HarmonicMode';
 import { StringRow } from './StringRow';
 import { TunerPageController, type TunerPlatform, type TunerVisitReporter } from './tuner-page-controller';
@@ -196,11 +199,6 @@ export function dialPrompt(session: {
   return { text: '正在判定…', color: 'inkMuted' };
 }
 
-/** "+" for zero and up (a negative value carries its own minus), one decimal; what rounds to zero is "+0.0". */
-export function centsText(cents: number): string {
-  const tenths = Math.round(cents * 10) / 10;
-  return tenths === 0 ? '+0.0' : `${tenths > 0 ? '+' : ''}${tenths.toFixed(1)}`;
-}
 
 function DialContent({ session }: { session: TunerSession }) {
   const prompt = dialPrompt(session);
