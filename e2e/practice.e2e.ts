@@ -71,6 +71,7 @@ describe('a sign sounded in Chromium', () => {
     await page.getByRole('button', { name: '词典' }).click();
     await page.getByLabel('谱字读法').fill('大七勾五');
     await page.getByTestId('sign-pitch').filter({ hasText: 'A3 220.0 Hz' }).waitFor();
+    await page.screenshot({ path: join(shotsDir, 'dictionary-pitch-light.png') });
     await page.getByRole('button', { name: '试听大七勾五' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __tones: string[] }).__tones)).toEqual(['running 2.2']);
     expect(await page.getByRole('alert').count()).toBe(0);
