@@ -1,13 +1,25 @@
 // The tuner on the evaluation corpus: the real tuner session over every take,
 // fed block by block as the command line feeds it, and pitchy (McLeod) and
 // aubiojs yinfft on the same frames beside it. One table per case family:
-//   right   share of displayed hops on the right string over each note's
-//           steady part (0.5 s after the pluck until the display goes quiet;
-//           for the peers, the loud hops of that span, by which band their
-//           pitch falls in), and notes whose string was never shown;
-//   shown   share of the steady part's loud hops with a reading shown;
+//   right   share of the steady part's settled hops on the right string (0.5 s
+//           after the pluck until it is damped; for the peers, the audible hops
+//           of that span, by which band their pitch falls in), and notes
+//           whose string was never shown;
+//   shown   share of the steady part's audible hops with a settled reading;
 //   cents   |displayed − true| on right-string hops: median, p95, worst;
-//   pluck→  time from the pluck to the first reading shown on the right string.
+//   first→  time from the pluck to the first reading shown on the right
+//           string (ours: provisional or settled; the peers: their first
+//           reading in the right band);
+//   verdict→ time from the pluck to its verdict (准 / 松 / 紧) on the right string;
+//   wrong   hops on which the page shows a string other than the one plucked
+//           (or one in unison with it): one that was not on show when the
+//           pluck came, or any other once the right one was shown; and hops
+//           showing any string as far off (every pluck is within 40 cents);
+//           for the peers, steady hops read in another band.
+// "Loud" is judged against the take's own quiet (the 10th percentile of the
+// frames' levels), so the peers' hops do not depend on our noise floor: a hop
+// 3 dB over it is audible; the peers read every audible hop. A
+// family of the room alone counts the hops on which anything is shown.
 // The synthetic families are rendered here; the soundfont families come from
 // scripts/corpus/render-soundfont.ts (cached in bench/.corpus/), skipped when
 // fluidsynth or the soundfont is missing. TUNER_EVAL_FAMILY=text limits the
@@ -28,6 +40,8 @@ const sr = corpusSampleRate;
 const frameSize = 4096;
 const steadyAfter = 0.5;
 const peerStride = 3;
+/** Hops this far over the take's quiet count: the peers have no noise gate of their own (aubio returns a pitch for any frame). */
+const audibleDb = 3;
 
 interface Tally {
   notes: number;
@@ -37,12 +51,20 @@ interface Tally {
   loud: number;
   cents: number[];
   latency: number[];
+  verdict: number[];
+  wrong: number;
   confusions: Map<string, number>;
   /** Strings of the notes never shown on the right string, with counts. */
   missedStrings: Map<number, number>;
+  /** Takes of the room alone: hops in all, and hops with something shown. */
+  roomHops: number;
+  roomShown: number;
 }
 
-const newTally = (): Tally => ({ notes: 0, missed: 0, hops: 0, right: 0, loud: 0, cents: [], latency: [], confusions: new Map(), missedStrings: new Map() });
+const newTally = (): Tally => ({
+  notes: 0, missed: 0, hops: 0, right: 0, loud: 0, cents: [], latency: [], verdict: [], wrong: 0,
+  confusions: new Map(), missedStrings: new Map(), roomHops: 0, roomShown: 0,
+}); // prettier-ignore
 
 /** A peer detector: a frequency for the frame ending at `end`, or none. */
 interface Peer {
@@ -52,11 +74,19 @@ interface Peer {
 
 interface Hop {
   t: number;
-  loud: boolean;
+  levelDb: number;
+  /** The settled path gave this hop a reading in a window. */
   fresh: boolean;
+  /** The string the page shows (reading block or far-off block), held or new. */
   shownString?: number;
   shownRef?: number;
   shownCents?: number;
+  /** The reading on show was made on this hop. */
+  updated: boolean;
+  provisional: boolean;
+  farOff: boolean;
+  /** The target of the verdict's string, when a verdict is on show. */
+  verdictRef?: number;
 }
 
 /** Runs the tuner session over a take as the command line does; one record per hop. */
@@ -67,19 +97,26 @@ async function sessionHops(take: CorpusTake): Promise<Hop[]> {
   const session = new TunerSession(capture, store, take.tuning, take.a4, { clock, timers: clock, log: silentLog });
   const targets = equalTemperament.targetFrequencies(take.tuning, take.a4);
   const hops: Hop[] = [];
+  let before: unknown = null;
   session.addListener(() => {
     const r = session.lastReading;
     if (!r) return;
-    const fresh = session.reading !== null;
-    const shown = session.displayedReading;
+    const far = session.offWindowReading;
+    const shown = far ?? session.displayedReading;
+    const verdict = far ? null : session.settledReading;
     hops.push({
       t: capture.samplesSent / sr,
-      loud: r.levelDb - r.noiseFloorDb >= 8,
-      fresh,
-      shownString: fresh && shown ? shown.target.number : undefined,
-      shownRef: fresh && shown ? targets.get(shown.target.number) : undefined,
-      shownCents: fresh && shown ? shown.cents : undefined,
+      levelDb: r.levelDb,
+      fresh: session.reading !== null,
+      shownString: shown?.target.number,
+      shownRef: shown ? targets.get(shown.target.number) : undefined,
+      shownCents: shown?.cents,
+      updated: shown !== null && shown !== before,
+      provisional: far === null && shown !== null && session.readingIsProvisional,
+      farOff: far !== null,
+      verdictRef: verdict ? targets.get(verdict.target.number) : undefined,
     });
+    before = shown;
   });
   await session.start();
   await capture.play();
@@ -91,30 +128,76 @@ function sameHz(a: number, b: number): boolean {
   return Math.abs(a - b) < 1e-9 * b;
 }
 
+/** The take's quiet: the 10th percentile of its frames' levels. */
+function quietOf(hops: Hop[]): number {
+  const levels = hops.map((h) => h.levelDb).sort((a, b) => a - b);
+  return levels[Math.floor(levels.length * 0.1)] ?? -240;
+}
+
 /** Adds one take's figures to the tallies of ours and the peers. */
 async function evaluateTake(take: CorpusTake, ours: Tally, peers: Peer[], peerTallies: Tally[]): Promise<void> {
   const hops = await sessionHops(take);
   const bands = PitchBand.partition(equalTemperament.targetFrequencies(take.tuning, take.a4));
   const frame = new Float32Array(frameSize);
+  const quiet = quietOf(hops);
+  const audible = (h: Hop) => h.levelDb - quiet >= audibleDb;
+  const peerBand = (peer: Peer, h: Hop) => {
+    const end = Math.round(h.t * sr);
+    if (end < frameSize) return undefined;
+    for (let j = 0; j < frameSize; j++) frame[j] = take.audio[end - frameSize + j];
+    const hz = peer.detect(frame);
+    return hz === undefined ? undefined : { hz, band: bands.find((b) => hz >= b.low && hz < b.high) };
+  };
+  if (take.notes.length === 0) {
+    ours.roomHops += hops.length;
+    ours.roomShown += hops.filter((h) => h.shownString !== undefined).length;
+    peers.forEach((peer, p) => {
+      const tally = peerTallies[p];
+      hops.forEach((h, i) => {
+        if (i % peerStride !== 0 || !audible(h)) return;
+        tally.roomHops++;
+        if (peerBand(peer, h)?.band !== undefined) tally.roomShown++;
+      });
+    });
+    return;
+  }
   take.notes.forEach((note, i) => {
     const next = i + 1 < take.notes.length ? take.notes[i + 1].onset : Infinity;
     const mine = hops.filter((h) => h.t > note.onset && h.t < next);
     ours.notes++;
-    const firstRight = mine.find((h) => h.fresh && h.shownRef !== undefined && sameHz(h.shownRef, note.targetHz));
+    const isRight = (h: Hop) => !h.farOff && h.shownRef !== undefined && sameHz(h.shownRef, note.targetHz);
+    const firstRight = mine.find((h) => h.updated && isRight(h));
     if (firstRight) ours.latency.push((firstRight.t - note.onset) * 1000);
     else {
       ours.missed++;
       if (process.env.TUNER_EVAL_DEBUG) {
-        const loud = mine.filter((h) => h.loud).length;
-        const shown = [...new Set(mine.filter((h) => h.fresh).map((h) => h.shownString))].join(',');
-        console.log(`  missed ${take.tuning.id}@${take.a4} note ${i + 1} string ${note.string}: ${loud} loud hops, shown ${shown || 'nothing'}`);
+        const shown = [...new Set(mine.filter((h) => h.updated).map((h) => h.shownString))].join(',');
+        console.log(`  missed ${take.tuning.id}@${take.a4} note ${i + 1} string ${note.string}: ${mine.filter(audible).length} audible hops, shown ${shown || 'nothing'}`);
       }
       ours.missedStrings.set(note.string, (ours.missedStrings.get(note.string) ?? 0) + 1);
     }
-    const steady = mine.filter((h) => h.t >= note.onset + steadyAfter);
+    const verdict = mine.find((h) => h.verdictRef !== undefined && sameHz(h.verdictRef, note.targetHz));
+    if (verdict) ours.verdict.push((verdict.t - note.onset) * 1000);
+    let rightSeen = false;
+    // The string on show when the pluck came: the last answer, held until the new one is read.
+    const held = hops.filter((h) => h.t <= note.onset).at(-1)?.shownRef;
+    for (const h of mine) {
+      if (isRight(h) && h.updated) rightSeen = true;
+      // Strings in unison (慢商's first two) are the same answer.
+      const other = h.shownRef !== undefined && !sameHz(h.shownRef, note.targetHz);
+      const stillHeld = !rightSeen && held !== undefined && h.shownRef !== undefined && sameHz(h.shownRef, held);
+      const wrong = h.farOff ? h.updated : other && !stillHeld && (h.updated || rightSeen);
+      if (!wrong) continue;
+      ours.wrong++;
+      if (process.env.TUNER_EVAL_DEBUG) {
+        console.log(`  wrong ${take.tuning.id}@${take.a4} note ${i + 1} string ${note.string} at +${((h.t - note.onset) * 1000).toFixed(0)} ms: ${h.farOff ? 'far-off ' : h.provisional ? 'provisional ' : ''}${h.shownString}`);
+      }
+    }
+    const steady = mine.filter((h) => h.t >= note.onset + steadyAfter && h.t <= note.onset + note.seconds);
     for (const h of steady) {
-      if (h.loud) ours.loud++;
-      if (!h.fresh || h.shownRef === undefined) continue;
+      if (!audible(h)) continue;
+      ours.loud++;
+      if (!h.fresh || h.shownRef === undefined || h.farOff) continue;
       ours.hops++;
       if (sameHz(h.shownRef, note.targetHz)) {
         ours.right++;
@@ -130,17 +213,14 @@ async function evaluateTake(take: CorpusTake, ours: Tally, peers: Peer[], peerTa
       let seen = false;
       let steadyIndex = 0;
       for (const h of mine) {
-        const end = Math.round(h.t * sr);
-        if (end < frameSize) continue;
-        const isSteady = h.t >= note.onset + steadyAfter;
+        const isSteady = h.t >= note.onset + steadyAfter && h.t <= note.onset + note.seconds;
         // Before the steady part only the first right reading matters.
         if (!isSteady && seen) continue;
-        if (!h.loud) continue;
+        if (!audible(h)) continue;
         // The peers read every third hop of the steady part, which keeps the run short.
         if (isSteady && steadyIndex++ % peerStride !== 0) continue;
-        for (let j = 0; j < frameSize; j++) frame[j] = take.audio[end - frameSize + j];
-        const hz = peer.detect(frame);
-        const band = hz === undefined ? undefined : bands.find((b) => hz >= b.low && hz < b.high);
+        const read = peerBand(peer, h);
+        const band = read?.band;
         const right = band !== undefined && sameHz(band.reference, note.targetHz);
         if (right && !seen) {
           seen = true;
@@ -152,8 +232,9 @@ async function evaluateTake(take: CorpusTake, ours: Tally, peers: Peer[], peerTa
         tally.hops++;
         if (right) {
           tally.right++;
-          tally.cents.push(Math.abs(centsBetween(hz!, note.truthHz)));
+          tally.cents.push(Math.abs(centsBetween(read!.hz, note.truthHz)));
         } else {
+          tally.wrong++;
           const key = `${note.string}→${band.id}`;
           tally.confusions.set(key, (tally.confusions.get(key) ?? 0) + 1);
         }
@@ -177,19 +258,29 @@ function pad(text: string, width: number, left = false): string {
 
 const header =
   pad('', 18, true) + pad('notes', 6) + pad('missed', 7) + pad('right %', 9) + pad('shown %', 9) +
-  pad('¢ med', 7) + pad('¢ p95', 7) + pad('¢ max', 8) + pad('pluck→ med', 11) + pad('p95 ms', 8) + '  wrong hops (played→read), missed notes by string';
+  pad('¢ med', 7) + pad('¢ p95', 7) + pad('¢ max', 8) + pad('first→ med', 11) + pad('p95 ms', 8) +
+  pad('verdict→ med', 13) + pad('p95 ms', 8) + pad('wrong', 7) + '  wrong steady hops (played→read), missed notes by string';
+
+const roomHeader = pad('', 18, true) + pad('hops', 7) + pad('shown', 7) + '  (hops on which a string is shown; the peers: hops read in a band)';
 
 function row(name: string, t: Tally): string {
   const c = [...t.cents].sort((a, b) => a - b);
   const l = [...t.latency].sort((a, b) => a - b);
-  const confusions = [...t.confusions.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k, v]) => `${k}×${v}`).join(' ');
+  const v = [...t.verdict].sort((a, b) => a - b);
+  const confusions = [...t.confusions.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k, n]) => `${k}×${n}`).join(' ');
   const pct = (a: number, b: number) => (b === 0 ? '—' : ((a / b) * 100).toFixed(a === b ? 0 : 2));
+  const ms = (sorted: number[], q: number) => (sorted.length === 0 ? '—' : quantile(sorted, q).toFixed(0));
   return (
     pad(name, 18, true) + pad(String(t.notes), 6) + pad(String(t.missed), 7) + pad(pct(t.right, t.hops), 9) +
     pad(pct(t.hops, t.loud), 9) + pad(quantile(c, 0.5).toFixed(2), 7) + pad(quantile(c, 0.95).toFixed(2), 7) +
-    pad((c.at(-1) ?? NaN).toFixed(1), 8) + pad(quantile(l, 0.5).toFixed(0), 11) + pad(quantile(l, 0.95).toFixed(0), 8) +
-    '  ' + confusions + (t.missed > 0 ? `  missed: ${[...t.missedStrings.entries()].sort((a, b) => a[0] - b[0]).map(([k, v]) => `s${k}×${v}`).join(' ')}` : '')
+    pad((c.at(-1) ?? NaN).toFixed(1), 8) + pad(ms(l, 0.5), 11) + pad(ms(l, 0.95), 8) + pad(ms(v, 0.5), 13) + pad(ms(v, 0.95), 8) +
+    pad(String(t.wrong), 7) + '  ' + confusions +
+    (t.missed > 0 ? `  missed: ${[...t.missedStrings.entries()].sort((a, b) => a[0] - b[0]).map(([k, n]) => `s${k}×${n}`).join(' ')}` : '')
   );
+}
+
+function roomRow(name: string, t: Tally): string {
+  return pad(name, 18, true) + pad(String(t.roomHops), 7) + pad(String(t.roomShown), 7);
 }
 
 async function makePeers(): Promise<Peer[]> {
@@ -225,9 +316,10 @@ async function evaluateFamily(name: string, note: string, takes: Iterable<Corpus
     count++;
   }
   console.log(`\n${name} — ${count} takes${note} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
-  console.log(header);
-  console.log(row('ours (session)', ours));
-  peers.forEach((p, i) => console.log(row(p.name, peerTallies[i])));
+  const room = ours.notes === 0;
+  console.log(room ? roomHeader : header);
+  console.log((room ? roomRow : row)('ours (session)', ours));
+  peers.forEach((p, i) => console.log((room ? roomRow : row)(p.name, peerTallies[i])));
 }
 
 export async function run(): Promise<void> {
@@ -236,7 +328,7 @@ export async function run(): Promise<void> {
   const peers = await makePeers();
   console.log(
     'Tuner session over the evaluation corpus (all selectable tunings × a4 390/415/440, strings 1–7 then leaps 1↔6, 2↔7, ' +
-      'each pluck mistuned up to ±40 cents). right % = displayed steady hops on the right string; peers: loud steady hops by the band of their pitch.',
+      'each pluck mistuned up to ±40 cents). right % = displayed steady hops on the right string; peers: audible steady hops by the band of their pitch.',
   );
   for (const family of syntheticFamilies) {
     if (!wanted(family.name)) continue;

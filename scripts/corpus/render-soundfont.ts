@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import FFT from 'fft.js';
 import { readWav } from '../../src/cli/wav';
 import { frequencyOfMidi, selectableBuiltInTunings, type Tuning } from '../../src/theory';
-import { highPass, renderTake } from './synth';
+import { applyRoom, highPass, renderTake } from './synth';
 import { corpusA4s, corpusSampleRate, takeNotes, takeSeconds, type CorpusNote, type CorpusTake } from './takes';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -207,10 +207,18 @@ function throughPhone(audio: Float64Array, seed: number): Float64Array {
   return out;
 }
 
+/** A render in a room: noise and mains hum (3 dB under the noise) together `overDb` under its quietest note. */
+function inRoom(audio: Float64Array, notes: readonly CorpusNote[], overDb: number, seed: number): Float64Array {
+  const out = Float64Array.from(audio);
+  applyRoom(out, notes.map((n) => n.onset), corpusSampleRate, { noteOverRoomDb: overDb, humHz: seed % 2 ? 50 : 60, humUnderNoiseDb: 3, seed });
+  return out;
+}
+
 /**
  * The soundfont families: each instrument on all selectable tunings (one
  * reference pitch per tuning, cycling 390/415/440), and all of them once more
- * through a phone's microphone (low cut at 150 Hz, noise, hum). Renders what
+ * through a phone's microphone (low cut at 150 Hz, noise, hum), and once more
+ * in a room whose noise and hum stand 12 dB under every note. Renders what
  * the cache lacks; `skipped` says why when it cannot.
  */
 export async function soundfontFamilies(): Promise<{ skipped?: string; families: SoundfontFamily[] }> {
@@ -236,6 +244,18 @@ export async function soundfontFamilies(): Promise<{ skipped?: string; families:
           const { tuning, a4, seed } = plan(i);
           const t = await soundfontTake(instrument, tuning, a4, seed);
           yield { family: this.name, tuning, a4, notes: t.notes, audio: throughPhone(t.audio, seed + j) };
+        }
+      }
+    },
+  });
+  families.push({
+    name: 'soundfont in a room: every note 12 dB over noise + hum',
+    async *takes() {
+      for (const [j, instrument] of pluckedInstruments.entries()) {
+        for (let i = (j + 1) % 2; i < tuningCount; i += 2) {
+          const { tuning, a4, seed } = plan(i);
+          const t = await soundfontTake(instrument, tuning, a4, seed);
+          yield { family: this.name, tuning, a4, notes: t.notes, audio: inRoom(t.audio, t.notes, 12, seed + j) };
         }
       }
     },

@@ -46,6 +46,13 @@ export interface RoomAndMic {
   noiseDbfs?: number;
   /** Or room noise against the take's loudest second of notes, in dB (e.g. 10). Wins over `noiseDbfs`. */
   snrDb?: number;
+  /**
+   * Or noise and hum together this many dB under the quietest note's first
+   * second, the hum `humUnderNoiseDb` under the noise: every note of the take
+   * stands at least this far over the room. Wins over `snrDb` and `humDbfs`.
+   */
+  noteOverRoomDb?: number;
+  humUnderNoiseDb?: number;
   /** Mains frequency of the hum, 50 or 60 Hz; no hum when absent. */
   humHz?: number;
   /** Hum level at its fundamental in dBFS (default −50); its harmonics follow a fixed mains-like pattern. */
@@ -201,12 +208,32 @@ export function renderTake(notes: readonly NoteEvent[], seconds: number, sampleR
   for (const note of notes) {
     addVoice(out, sampleRate, Math.round(note.onset * sampleRate), Math.round(note.seconds * sampleRate), note.voice, room.highPassHz);
   }
+  applyRoom(out, notes.map((note) => note.onset), sampleRate, room);
+  return out;
+}
+
+/** Adds the room (noise, hum) to a recording of notes starting at `onsets` (s), then the microphone's low cut. */
+export function applyRoom(out: Float64Array, onsets: readonly number[], sampleRate: number, room: RoomAndMic): void {
+  const n = out.length;
   let noiseRms: number | undefined;
-  if (room.snrDb !== undefined) {
+  let humDbfs = room.humDbfs ?? -50;
+  if (room.noteOverRoomDb !== undefined && onsets.length > 0) {
+    let quietest = Infinity;
+    for (const onset of onsets) {
+      const s = Math.round(onset * sampleRate);
+      quietest = Math.min(quietest, rmsOf(out, s, Math.min(n, s + sampleRate)));
+    }
+    const roomRms = quietest / 10 ** (room.noteOverRoomDb / 20);
+    const humShare = room.humHz === undefined ? 0 : 10 ** (-(room.humUnderNoiseDb ?? 0) / 10);
+    noiseRms = roomRms / Math.sqrt(1 + humShare);
+    // The hum's fundamental, so that all its harmonics together carry its share.
+    const humRms = noiseRms * Math.sqrt(humShare);
+    humDbfs = 20 * Math.log10(humRms / Math.hypot(...humPattern));
+  } else if (room.snrDb !== undefined) {
     // Against the loudest note's first second, the part of a pluck a tuner reads.
     let loudest = 0;
-    for (const note of notes) {
-      const s = Math.round(note.onset * sampleRate);
+    for (const onset of onsets) {
+      const s = Math.round(onset * sampleRate);
       loudest = Math.max(loudest, rmsOf(out, s, Math.min(n, s + sampleRate)));
     }
     noiseRms = loudest / 10 ** (room.snrDb / 20);
@@ -216,7 +243,7 @@ export function renderTake(notes: readonly NoteEvent[], seconds: number, sampleR
     for (let i = 0; i < n; i++) out[i] += noise[i];
   }
   if (room.humHz !== undefined) {
-    const a = 10 ** ((room.humDbfs ?? -50) / 20) * Math.SQRT2;
+    const a = 10 ** (humDbfs / 20) * Math.SQRT2;
     const rng = createRng((room.seed ?? 1) * 104729 + 3);
     humPattern.forEach((rel, i) => {
       const w = (2 * Math.PI * room.humHz! * (i + 1)) / sampleRate;
@@ -240,5 +267,4 @@ export function renderTake(notes: readonly NoteEvent[], seconds: number, sampleR
     });
   }
   if (room.highPassHz !== undefined) highPass(out, sampleRate, room.highPassHz);
-  return out;
 }

@@ -46,6 +46,8 @@ export type Range = number | readonly [number, number];
 /** A family's timbre and room: fixed values or ranges drawn per note (voice) or per take (room). */
 export interface FamilySpec {
   name: string;
+  /** A take of the room alone, no pluck at all: whatever the tuner shows is wrong. */
+  roomOnly?: boolean;
   /** Whether the partials are exactly harmonic (the cents targets apply). */
   harmonic: boolean;
   /** Whether the fundamental is within 30 dB of the strongest partial (the right-string target applies). */
@@ -60,6 +62,8 @@ export interface FamilySpec {
   room: {
     noiseDbfs?: Range;
     snrDb?: Range;
+    noteOverRoomDb?: number;
+    humUnderNoiseDb?: number;
     humHz?: 50 | 60;
     humDbfs?: Range;
     highPassHz?: Range;
@@ -132,6 +136,39 @@ export const syntheticFamilies: readonly FamilySpec[] = [
     voice: { fundamentalDb: -6 },
     room: { snrDb: 10, humHz: 60, humDbfs: -40, highPassHz: 100 },
   },
+  // Every note 12 or 10 dB over the room: its noise, and mains hum with its
+  // harmonics 3 dB under the noise, unfiltered, as a phone without a low cut
+  // hears a room with a fridge or a lamp.
+  {
+    name: 'every note 12 dB over noise + hum 50 Hz',
+    harmonic: true,
+    fundamentalAudible: true,
+    voice: { fundamentalDb: -6 },
+    room: { noteOverRoomDb: 12, humHz: 50, humUnderNoiseDb: 3 },
+  },
+  {
+    name: 'every note 12 dB over noise + hum 60 Hz',
+    harmonic: true,
+    fundamentalAudible: true,
+    voice: { fundamentalDb: -6 },
+    room: { noteOverRoomDb: 12, humHz: 60, humUnderNoiseDb: 3 },
+  },
+  {
+    name: 'every note 10 dB over noise + hum 50 Hz',
+    harmonic: true,
+    fundamentalAudible: true,
+    voice: { fundamentalDb: -6 },
+    room: { noteOverRoomDb: 10, humHz: 50, humUnderNoiseDb: 3 },
+  },
+  {
+    // 50 Hz on even seeds, 60 Hz on odd ones.
+    name: 'hum alone, no pluck',
+    roomOnly: true,
+    harmonic: true,
+    fundamentalAudible: true,
+    voice: {},
+    room: { noiseDbfs: -55, humDbfs: -35 },
+  },
   {
     name: 'mixed: every range drawn per pluck',
     harmonic: false,
@@ -171,7 +208,8 @@ export function takeSeconds(count: number): number {
 
 /** Renders one take of a family. */
 export function synthTake(family: FamilySpec, tuning: Tuning, a4: number, seed: number): CorpusTake {
-  const notes = takeNotes(tuning, a4, seed);
+  const played = takeNotes(tuning, a4, seed);
+  const notes = family.roomOnly ? [] : played;
   const rng = createRng(seed * 31 + 7);
   const events = notes.map((n, i) => {
     const v = family.voice;
@@ -191,12 +229,14 @@ export function synthTake(family: FamilySpec, tuning: Tuning, a4: number, seed: 
   const room: RoomAndMic = {
     noiseDbfs: draw(r.noiseDbfs, rng),
     snrDb: draw(r.snrDb, rng),
+    noteOverRoomDb: r.noteOverRoomDb,
+    humUnderNoiseDb: r.humUnderNoiseDb,
     humHz: r.humHz ?? (r.humDbfs !== undefined ? (seed % 2 === 0 ? 50 : 60) : undefined),
     humDbfs: draw(r.humDbfs, rng),
     highPassHz: draw(r.highPassHz, rng),
     seed,
   };
-  const audio = renderTake(events, takeSeconds(notes.length), corpusSampleRate, room);
+  const audio = renderTake(events, takeSeconds(played.length), corpusSampleRate, room);
   return { family: family.name, tuning, a4, notes, audio };
 }
 

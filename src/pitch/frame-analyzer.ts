@@ -67,6 +67,8 @@ export class FrameAnalyzer {
   private readonly _pick: PitchPick = { frequency: 0, clarity: 0, lag: 0, shortestLag: 0, longestLag: 0 };
   /** Scratch result for `analyzeFrame`. */
   private readonly _result: FrameResult = { band: undefined, frequency: 0, clarity: 0, support: 0 };
+  /** The analysis of the latest frame, until the next one. */
+  private _analysis: YinAnalysis | undefined;
 
   constructor(
     bands: readonly PitchBand[],
@@ -97,6 +99,7 @@ export class FrameAnalyzer {
    */
   analyzeInto(frame: ArrayLike<number>, preferred: PitchBand | undefined, out: FrameResult, energy?: Float64Array): boolean {
     const analysis = this.yin.analyze(frame, this.sampleRate, energy);
+    this._analysis = analysis;
     const pick = this._pick;
     let found = false;
     if (preferred !== undefined) {
@@ -117,6 +120,29 @@ export class FrameAnalyzer {
     if (support < this.minSupport) return false;
     out.support = support;
     return true;
+  }
+
+  /**
+   * How well the latest frame also fits the octave or twelfth above
+   * `frequency` (half or a third of its period), where that lies in a band of
+   * the set: the deepest d′ there (0 a perfect fit, 1 none). A frame holding
+   * a string and its octave below (the last string still ringing, or the
+   * room's hum) fits both; a string alone with its odd partials fits its own
+   * period far better. (Every periodic frame fits twice its period too, so
+   * the octave below says nothing.)
+   */
+  rivalDip(frequency: number): number {
+    const d = this._analysis?.normalized;
+    if (d === undefined || !(frequency > 0)) return 1;
+    const lag = this.sampleRate / frequency;
+    const shortest = Math.max(2, Math.floor(this.sampleRate / this.yin.maxHz));
+    let deepest = 1;
+    for (const rival of [lag / 2, lag / 3]) {
+      const centre = Math.round(rival);
+      if (centre < shortest || centre + 1 >= d.length || !this._inABand(this.sampleRate / rival)) continue;
+      for (let r = centre - 1; r <= centre + 1; r++) deepest = Math.min(deepest, d[r]);
+    }
+    return deepest;
   }
 
   /** The best band and estimate over all bands, or none. */

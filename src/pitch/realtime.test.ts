@@ -72,7 +72,9 @@ describe('RealtimeTuner', () => {
     const [six, seven] = readings.slice(5, 7);
     const eight = pitchedOf(readings[7]);
     expect([six.levelDb, seven.levelDb].map((l) => l.toFixed(1))).toEqual(['-15.1', '-12.1']);
-    expect(six.noiseFloorDb.toFixed(1)).toBe('-235.5');
+    // The floor stays with the quiet before the tone: it does not climb into it.
+    expect([six.noiseFloorDb, seven.noiseFloorDb]).toEqual([-240, -240]);
+    expect(readings.map((r) => r.onset).indexOf(true)).toBe(5);
     expect([six.kind, seven.kind]).toEqual(['unpitched', 'unpitched']);
     expect(eight.stringNumber).toBe(5);
     expect(Math.abs(eight.frequency - 110.45)).toBeLessThan(0.01);

@@ -11,12 +11,38 @@ const nowMs: () => number =
 /** Guard that keeps the level finite in digital silence (−240 dB). */
 const levelGuard = 1e-12;
 
+/**
+ * The pitch of a pluck's attack, from the newest `attackFrameSize` samples
+ * alone: half the frame, so it is full of the new note two hops after the
+ * onset, when the whole frame still holds the note before it. Coarser than the
+ * sustain's reading, and for showing at once what was plucked.
+ */
+export interface AttackPitch {
+  /** Id of the band (string) the attack frame names. */
+  readonly stringNumber: number;
+  readonly frequency: Hz;
+  readonly cents: Cents;
+  readonly clarity: number;
+  readonly support: number;
+  /** How well the frame also fits the octave or twelfth above, in another band: 0 perfectly, 1 not at all. */
+  readonly rivalDip: number;
+}
+
 /** What every hop reports, pitched or not. */
 interface ReadingBase {
   /** Level of the frame in dBFS. */
   readonly levelDb: Decibels;
   /** The noise floor after this frame updated it. */
   readonly noiseFloorDb: Decibels;
+  /** A pluck began on this hop: the newest hop's level rose sharply over the hops before it. */
+  readonly onset: boolean;
+  /**
+   * Hops since the latest onset (0 on the onset's own hop), while the note it
+   * began still sounds; none before any onset and once a quiet frame ends it.
+   */
+  readonly sinceOnsetHops: number | null;
+  /** The attack frame's pitch, on the first `attackHops` hops after an onset when it names a band. */
+  readonly attack: AttackPitch | null;
   /** Wall time spent on this frame. */
   readonly analysisMicros: Micros;
   /** Stable time after which a reading counts as settled. */
@@ -38,6 +64,8 @@ export interface PitchedReading extends ReadingBase {
   readonly support: number;
   /** Length of the current stable run. */
   readonly stableSeconds: Seconds;
+  /** The same run in hops, bridged gaps included. */
+  readonly runHops: number;
   /** |cents| within the tuner's window. */
   readonly inWindow: boolean;
   /** Whether the pitch has been steady for at least `settleSeconds`. */
@@ -58,20 +86,36 @@ export type TunerReading = PitchedReading | UnpitchedReading;
 
 const noReadings: readonly TunerReading[] = Object.freeze([]);
 
+/** The fields of a reading that the level and the onset decide. */
+type Head = { levelDb: Decibels; noiseFloorDb: Decibels; onset: boolean; sinceOnsetHops: number | null; attack: AttackPitch | null };
+
 /**
  * Turns a stream of samples into one `TunerReading` per hop of 1024 samples
- * once a 4096-sample frame has been heard: level against an adaptive noise
- * floor, then the frame analyzer, cents from the band's reference and the
- * length of the stable run. The ring, the frame, the analyzer and its YIN
- * buffers are made once, in the constructor; a hop allocates only its reading.
+ * once a 4096-sample frame has been heard: level against the room's noise
+ * floor, the onset of a pluck, then the frame analyzer, cents from the band's
+ * reference and the length of the stable run, and for the first hops of a
+ * pluck the pitch of its attack. The ring, the frames, the analyzers and their
+ * YIN buffers are made once, in the constructor; a hop allocates only its reading.
+ *
+ * The noise floor is the quietest frame of the last `floorSeconds`: it drops
+ * to a quieter frame at once and rises only when every frame of that span was
+ * louder, so it does not climb into a ringing note (a string rings for seconds,
+ * the room's noise lasts) and a room that grows louder is followed within
+ * `floorSeconds`.
  */
 export class RealtimeTuner {
   /** Analysis frame in samples (92.9 ms at 44 100 Hz). */
   static readonly frameSize = 4096;
   /** Distance between analyses in samples (23.2 ms at 44 100 Hz). */
   static readonly hopSize = 1024;
-  /** A frame must be this far above the noise floor to be analysed. */
-  static readonly minSnrDb = 8;
+  /**
+   * A frame must be this far above the noise floor to be analysed. Frames of
+   * a steady room (noise and hum) stay within 0.8 dB of the floor, the
+   * quietest frame of the last four seconds, so a note only a few dB over the
+   * room is still read; what is pitched without a pluck is kept off the
+   * screen by the tuner session.
+   */
+  static readonly minSnrDb = 3;
   static readonly minSupport = 0.1;
   static readonly minClarity = 0.55;
   /** Largest step in cents between good frames that keeps a stable run. */
@@ -79,6 +123,17 @@ export class RealtimeTuner {
   static readonly settleSeconds = 0.15;
   /** Longest run of unusable frames that does not break a stable run. */
   static readonly gapSeconds = 0.12;
+  /** The span over which the floor is the quietest frame. */
+  static readonly floorSeconds = 4;
+  /** The attack frame: the newest samples, two periods of the lowest string and more. */
+  static readonly attackFrameSize = 2048;
+  /** Hops after an onset on which the attack frame is read. */
+  static readonly attackHops = 12;
+  /** An onset: the newest hop this much louder than the quietest of the `onsetLookback` hops before it. */
+  static readonly onsetRiseDb = 6;
+  static readonly onsetLookback = 4;
+  /** Hops after an onset in which no other can begin (an attack rises over more than one hop). */
+  static readonly onsetRefractory = 3;
 
   /** The fixed settings, also readable from an instance. */
   readonly frameSize = RealtimeTuner.frameSize;
@@ -121,6 +176,19 @@ export class RealtimeTuner {
   private readonly _stability: StabilityTracker;
   /** Scratch result of the analyzer. */
   private readonly _result: FrameResult = { band: undefined, frequency: 0, clarity: 0, support: 0 };
+  /** The newest `attackFrameSize` samples of `_frame`, and the analyzer that reads them. */
+  private readonly _attackFrame: Float64Array;
+  private readonly _attackAnalyzer: FrameAnalyzer;
+  private readonly _attackResult: FrameResult = { band: undefined, frequency: 0, clarity: 0, support: 0 };
+  /** The quietest frame level of each block of `_floorBlockHops` hops, the newest last; the current block's at the end. */
+  private readonly _floorBlocks: number[] = [];
+  private readonly _floorBlockHops: number;
+  private readonly _floorBlockCount: number;
+  private _hopsInBlock = 0;
+  /** Levels of the newest hop of the last frames, oldest first, at most `onsetLookback`. */
+  private readonly _hopLevels: number[] = [];
+  /** Hops since the latest onset while its note sounds. */
+  private _sinceOnset: number | null = null;
 
   /**
    * `octaveBands`: the strings whose octaves decide a pick, when they are more
@@ -136,6 +204,14 @@ export class RealtimeTuner {
       RealtimeTuner.stableCents,
       Math.round((sampleRate * RealtimeTuner.gapSeconds) / RealtimeTuner.hopSize),
     );
+    const attackSize = RealtimeTuner.attackFrameSize;
+    this._attackFrame = this._frame.subarray(RealtimeTuner.frameSize - attackSize);
+    const attackYin = new YinDetector({ minHz: 50, maxHz: 700, threshold: 0.15, frameSize: attackSize });
+    this._attackAnalyzer = new FrameAnalyzer(bands, sampleRate, RealtimeTuner.minClarity, RealtimeTuner.minSupport, attackYin, octaveBands);
+    // Blocks of about half a second; the floor spans `floorSeconds` of them.
+    const hopSeconds = RealtimeTuner.hopSize / sampleRate;
+    this._floorBlockHops = Math.max(1, Math.round(0.5 / hopSeconds));
+    this._floorBlockCount = Math.max(1, Math.round(RealtimeTuner.floorSeconds / (this._floorBlockHops * hopSeconds)));
   }
 
   /** The noise floor in dBFS, if a frame has been measured since the start or the last reset. */
@@ -181,6 +257,10 @@ export class RealtimeTuner {
     this._noiseFloorDb = undefined;
     this._lastBand = undefined;
     this._stability.noteEnded();
+    this._floorBlocks.length = 0;
+    this._hopsInBlock = 0;
+    this._hopLevels.length = 0;
+    this._sinceOnset = null;
   }
 
   private _analyze(): TunerReading {
@@ -208,14 +288,24 @@ export class RealtimeTuner {
       energy[i + 1] = sum;
     }
     const levelDb = 20 * Math.log10(Math.sqrt(sum / size) + levelGuard);
+    const hop = RealtimeTuner.hopSize;
+    const hopLevelDb = 20 * Math.log10(Math.sqrt((sum - energy[size - hop]) / hop) + levelGuard);
     this._updateNoiseFloor(levelDb);
     const floor = this._noiseFloorDb!;
-    if (levelDb - floor < RealtimeTuner.minSnrDb) {
+    const loud = levelDb - floor >= RealtimeTuner.minSnrDb;
+    const onset = this._isOnset(hopLevelDb, floor);
+    // The onset's own frame may still be quiet: most of it is the moment before the pluck.
+    if (onset) this._sinceOnset = 0;
+    else if (!loud) this._sinceOnset = null;
+    else if (this._sinceOnset !== null) this._sinceOnset++;
+    const base: Head = { levelDb, noiseFloorDb: floor, onset, sinceOnsetHops: this._sinceOnset, attack: null };
+    if (!loud) {
       this._stability.noteEnded();
-      return this._unpitched(levelDb, floor, started);
+      return this._unpitched(base, started);
     }
+    base.attack = this._attackPitch();
     const r = this._result;
-    if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r, energy)) return this._gapReading(levelDb, floor, started);
+    if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r, energy)) return this._gapReading(base, started);
     const band = r.band!;
     const cents = centsBetween(r.frequency, band.reference);
     const n = this._stability.goodFrame(r.frequency);
@@ -223,8 +313,7 @@ export class RealtimeTuner {
     const stableSeconds = (n * RealtimeTuner.hopSize) / this.sampleRate;
     return {
       kind: 'pitched',
-      levelDb,
-      noiseFloorDb: floor,
+      ...base,
       analysisMicros: micros(started),
       stringNumber: band.id,
       frequency: r.frequency,
@@ -232,23 +321,59 @@ export class RealtimeTuner {
       clarity: r.clarity,
       support: r.support,
       stableSeconds,
+      runHops: n,
       inWindow: Math.abs(cents) <= this.windowCents,
       settleSeconds: RealtimeTuner.settleSeconds,
       settled: stableSeconds >= RealtimeTuner.settleSeconds,
     };
   }
 
-  /** A loud frame without a trustworthy pitch: a gap in the stable run. */
-  private _gapReading(levelDb: Decibels, floor: Decibels, started: number): UnpitchedReading {
-    this._stability.badFrame();
-    return this._unpitched(levelDb, floor, started);
+  /**
+   * Whether the newest hop rose over the hops before it, and over the floor,
+   * enough to be a pluck; keeps the hop levels.
+   */
+  private _isOnset(hopLevelDb: Decibels, floor: Decibels): boolean {
+    const levels = this._hopLevels;
+    let quietest = Infinity;
+    for (const l of levels) quietest = Math.min(quietest, l);
+    levels.push(hopLevelDb);
+    if (levels.length > RealtimeTuner.onsetLookback) levels.shift();
+    const since = this._sinceOnset;
+    if (since !== null && since < RealtimeTuner.onsetRefractory) return false;
+    const rise = RealtimeTuner.onsetRiseDb;
+    if (hopLevelDb - quietest < rise || hopLevelDb - floor < rise) return false;
+    // The next onset must rise over this attack, not over the quiet before it.
+    levels.length = 0;
+    return true;
   }
 
-  private _unpitched(levelDb: Decibels, floor: Decibels, started: number): UnpitchedReading {
+  /** The attack frame's pitch on the first hops after an onset, when it names a band. */
+  private _attackPitch(): AttackPitch | null {
+    const since = this._sinceOnset;
+    if (since === null || since < 1 || since > RealtimeTuner.attackHops) return null;
+    const r = this._attackResult;
+    if (!this._attackAnalyzer.analyzeInto(this._attackFrame, undefined, r)) return null;
+    const band = r.band!;
+    return {
+      stringNumber: band.id,
+      frequency: r.frequency,
+      cents: centsBetween(r.frequency, band.reference),
+      clarity: r.clarity,
+      support: r.support,
+      rivalDip: this._attackAnalyzer.rivalDip(r.frequency),
+    };
+  }
+
+  /** A loud frame without a trustworthy pitch: a gap in the stable run. */
+  private _gapReading(head: Head, started: number): UnpitchedReading {
+    this._stability.badFrame();
+    return this._unpitched(head, started);
+  }
+
+  private _unpitched(head: Head, started: number): UnpitchedReading {
     return {
       kind: 'unpitched',
-      levelDb,
-      noiseFloorDb: floor,
+      ...head,
       analysisMicros: micros(started),
       settleSeconds: RealtimeTuner.settleSeconds,
       stableSeconds: 0,
@@ -257,11 +382,22 @@ export class RealtimeTuner {
     };
   }
 
-  /** The floor drops to a quieter level at once and climbs 2 % of the way to a louder one. */
+  /**
+   * The floor drops to a quieter frame at once; otherwise it is the quietest
+   * frame of the last `floorSeconds`, kept as the quietest of each block of
+   * about half a second.
+   */
   private _updateNoiseFloor(levelDb: Decibels): void {
-    const floor = this._noiseFloorDb;
-    if (floor === undefined || levelDb < floor) this._noiseFloorDb = levelDb;
-    else this._noiseFloorDb = floor + (levelDb - floor) * 0.02;
+    const blocks = this._floorBlocks;
+    if (blocks.length === 0 || this._hopsInBlock === this._floorBlockHops) {
+      blocks.push(levelDb);
+      if (blocks.length > this._floorBlockCount) blocks.shift();
+      this._hopsInBlock = 0;
+    } else if (levelDb < blocks[blocks.length - 1]) blocks[blocks.length - 1] = levelDb;
+    this._hopsInBlock++;
+    let quietest = Infinity;
+    for (const b of blocks) quietest = Math.min(quietest, b);
+    this._noiseFloorDb = quietest;
   }
 }
 

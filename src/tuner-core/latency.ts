@@ -36,9 +36,12 @@ export class LatencyTracker {
     return this._lastLatencyMs;
   }
 
-  /** Takes one hop's reading; true when it completes this note's measurement. */
-  add(reading: LatencyReading, loud: boolean): boolean {
-    if (loud && !this._active) {
+  /**
+   * Takes one hop's reading; true when it completes this note's measurement.
+   * `onset` starts a new note even while one sounds (a string plucked again as it rings).
+   */
+  add(reading: LatencyReading, loud: boolean, onset = false): boolean {
+    if (onset || (loud && !this._active)) {
       this._active = true;
       this._frames = 0;
       this._lastLatencyMs = null;

@@ -3,12 +3,8 @@ import { phaseFrequency, PitchBand, RealtimeTuner, type TunerReading } from '../
 import { centsBetween, type Cents, type Hz } from '../theory';
 
 const sampleRate = 44100;
-/** A frame this far above the quietest level since the last note starts a new note. */
-const onsetRiseDb = 6;
 /** Readings after an onset whose frame still holds audio from before it. */
 const attackReadings = 3;
-/** Readings after an onset during which the level is still rising, so no new onset counts. */
-const refractoryReadings = 6;
 /** Pitched readings collected before the pitch is held (about a quarter of a second). */
 const holdReadings = 12;
 /** A reading this far from the last one starts the collection again. */
@@ -17,7 +13,7 @@ const steadyCents: Cents = RealtimeTuner.stableCents;
 const heldSpan = (holdReadings - 1) * RealtimeTuner.hopSize + RealtimeTuner.frameSize;
 
 /**
- * Hears one expected note: notes that start (the level rises by 6 dB) with a
+ * Hears one expected note: notes that start (the tuner hears an onset) with a
  * pitch in a band around it and hold steady for about a quarter of a second;
  * the held pitch is then measured from the phase over those readings. The
  * harmonic mode listens within ±150 cents; following a score, wider, so a
@@ -25,9 +21,6 @@ const heldSpan = (holdReadings - 1) * RealtimeTuner.hopSize + RealtimeTuner.fram
  */
 export class NoteListener {
   readonly tuner: RealtimeTuner;
-  /** The quietest level since the last onset; none before the first reading. */
-  private _trough: number | null = null;
-  private _refractory = 0;
   private _collecting = false;
   private _skip = 0;
   private readonly _collected: Hz[] = [];
@@ -64,29 +57,18 @@ export class NoteListener {
 
   /** Takes one reading; returns the held pitch when a note has settled. */
   take(r: TunerReading): Hz | null {
-    const level = r.levelDb;
-    const loud = level - r.noiseFloorDb >= RealtimeTuner.minSnrDb;
-    if (this._trough === null) this._trough = level;
-    if (!loud) {
-      this._collecting = false;
-      this.heard = null;
-      this._trough = Math.min(this._trough, level);
-      this._refractory = 0;
-      return null;
-    }
-    if (this._refractory > 0) {
-      this._refractory--;
-      this._trough = level;
-    } else if (level - this._trough >= onsetRiseDb) {
-      // A new note: what was collected belonged to the previous one.
+    if (r.onset) {
+      // A new note: what was collected belonged to the previous one. The
+      // onset's own frame may still be quiet, mostly the moment before it.
       this._collecting = true;
       this._skip = attackReadings;
       this._collected.length = 0;
-      this._refractory = refractoryReadings;
-      this._trough = level;
       return null;
-    } else {
-      this._trough = Math.min(this._trough, level);
+    }
+    if (r.levelDb - r.noiseFloorDb < RealtimeTuner.minSnrDb) {
+      this._collecting = false;
+      this.heard = null;
+      return null;
     }
     if (r.kind === 'pitched') this.heard = r.frequency;
     if (!this._collecting) return null;

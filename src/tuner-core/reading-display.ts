@@ -69,6 +69,11 @@ export const retuneCents = 4;
  * follows; and the pluck's verdict (`settled`), taken once its pitch has
  * settled, from which the hint and the tuned marks come, so that they do not
  * change while the attack glides onto the sustain.
+ *
+ * A new pluck may take the display at once: first with the provisional
+ * reading of its attack (`offerProvisional`), then with its first settled
+ * reading, whichever string was shown before. The hold against another
+ * string guards the sustain, where the frame may briefly name a neighbour.
  */
 export class ReadingDisplay {
   /** Consecutive readings of another string needed before the shown string changes. */
@@ -77,6 +82,12 @@ export class ReadingDisplay {
   readonly staleFrames: number;
   /** The reading on show. */
   private _current: StringReading | null = null;
+  /** Whether the reading on show is the attack's provisional one. */
+  private _provisional = false;
+  /** A pluck has begun whose first settled reading has not been shown yet. */
+  private _open = false;
+  /** Whether a settled reading has been shown since the latest onset. */
+  private _settledSinceOnset = false;
   /** The settled reading of the current pluck of the shown string. */
   private _settled: StringReading | null = null;
   /** Raw readings of the current pluck of the shown string, newest last, at most `settleHops`. */
@@ -100,6 +111,11 @@ export class ReadingDisplay {
     return this._current;
   }
 
+  /** Whether `current` is a pluck's provisional reading, from its attack, not yet from its settled pitch. */
+  get provisional(): boolean {
+    return this._provisional;
+  }
+
   /**
    * The verdict of the current pluck: the mean of the raw readings over which
    * its pitch settled, for the string on show; none while the pitch still moves.
@@ -116,10 +132,17 @@ export class ReadingDisplay {
   /**
    * Takes one hop's interpreted reading, or none. `onset` marks a hop on which
    * a new pluck was heard (the level rose sharply): the verdict of the last
-   * pluck is dropped and the new one is awaited.
+   * pluck is dropped and the new one is awaited. `ofThisPluck` says that the
+   * reading's pitch began with the latest pluck: the first such reading takes
+   * the display at once, and only such readings may take it from another
+   * string later.
    */
-  ingest(r: StringReading | null, onset = false): void {
-    if (onset) this._newPluck();
+  ingest(r: StringReading | null, onset = false, ofThisPluck = true): void {
+    if (onset) {
+      this._newPluck();
+      this._open = true;
+      this._settledSinceOnset = false;
+    }
     if (r === null) {
       this._missing++;
       this._clearCandidate();
@@ -128,16 +151,29 @@ export class ReadingDisplay {
     const fresh = this._missing >= this.staleFrames || this._current === null;
     this._missing = 0;
     const shown = this._current;
-    if (shown !== null && shown.target.number === r.target.number) {
+    if (this._open && ofThisPluck) {
+      this._clearCandidate();
+      if (shown === null || shown.target.number !== r.target.number) this._newPluck();
+      this._show(r);
+      this._open = false;
+    } else if (shown !== null && shown.target.number === r.target.number) {
+      // The same string still sounding: a pitch that began before the onset
+      // (the string plucked again while it rang) follows on, but leaves the
+      // pluck open to another string heard after the onset.
       this._clearCandidate();
       if (fresh) this._newPluck();
-      this._current = fresh
-        ? r
-        : this._withSmoothed(r, 0.3 * r.cents + 0.7 * shown.cents, 0.3 * r.frequency + 0.7 * shown.frequency);
+      this._show(fresh || this._provisional ? r : this._withSmoothed(r, 0.3 * r.cents + 0.7 * shown.cents, 0.3 * r.frequency + 0.7 * shown.frequency));
     } else if (shown === null) {
       this._newPluck();
-      this._current = r;
+      this._show(r);
+      this._open = false;
       this._clearCandidate();
+    } else if (!ofThisPluck) {
+      // Another string whose pitch did not begin with the latest pluck (a
+      // string left ringing, or the sustain heard at its octave) does not take
+      // the display from the string plucked.
+      this._clearCandidate();
+      return;
     } else {
       if (this._candidate === r.target.number) this._candidateCount++;
       else {
@@ -147,14 +183,37 @@ export class ReadingDisplay {
       if (this._candidateCount < this.switchFrames) return;
       this._clearCandidate();
       this._newPluck();
-      this._current = r;
+      this._show(r);
+      this._open = false;
     }
     this._judge(r);
+  }
+
+  /**
+   * Shows the provisional reading of a pluck's attack, while the pluck has
+   * shown no settled reading yet; once one string is shown provisionally,
+   * only readings of that string follow it. The verdict and the tuned marks
+   * do not come from it.
+   */
+  offerProvisional(r: StringReading): void {
+    if (!this._open) return;
+    const shown = this._current;
+    const sameString = shown !== null && shown.target.number === r.target.number;
+    if (this._provisional && !sameString) return;
+    // The string plucked again while it rang already shows its settled pitch.
+    if (this._settledSinceOnset && sameString) return;
+    this._current = r;
+    this._provisional = true;
+    this._missing = 0;
+    this._clearCandidate();
   }
 
   /** Forgets the shown reading, the verdict and the pending switch; the tuned set stays. */
   reset(): void {
     this._current = null;
+    this._provisional = false;
+    this._open = false;
+    this._settledSinceOnset = false;
     this._missing = 0;
     this._newPluck();
     this._clearCandidate();
@@ -177,6 +236,13 @@ export class ReadingDisplay {
     this._settled = this._withSmoothed(r, cents, mean(pluck, (p) => p.frequency));
     if (this._settled.inTune) this._tuned.add(r.target.number);
     else this._tuned.delete(r.target.number);
+  }
+
+  /** Puts a settled-path reading on show: the pluck's provisional stage is over. */
+  private _show(r: StringReading): void {
+    this._current = r;
+    this._provisional = false;
+    this._settledSinceOnset = true;
   }
 
   private _newPluck(): void {

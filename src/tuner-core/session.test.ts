@@ -43,14 +43,20 @@ function setup(tuning: Tuning = zhengdiao, a4 = 440): Setup {
 }
 
 describe('TunerSession', () => {
-  it('reproduces the onset of a 110 Hz tone: first shown at reading 14, 207 ms after the onset, string 5 tuned once settled', async () => {
+  it('reproduces the onset of a 110 Hz tone: provisional from reading 8, settled at reading 14, 207 ms after the onset, string 5 tuned once settled', async () => {
     const { capture, session, lines } = setup();
     await session.start();
-    const seen: { n: number; pitched: boolean; shown: boolean }[] = [];
+    const seen: { n: number; pitched: boolean; shown: boolean; provisional: boolean; string?: number }[] = [];
     let n = 0;
     session.addListener(() => {
       n++;
-      seen.push({ n, pitched: session.lastReading?.kind === 'pitched', shown: session.displayedReading !== null });
+      seen.push({
+        n,
+        pitched: session.lastReading?.kind === 'pitched',
+        shown: session.displayedReading !== null,
+        provisional: session.readingIsProvisional,
+        string: session.displayedReading?.target.number,
+      });
     });
     capture.send(new Float64Array(8192));
     capture.send(sine(110, 1024 * 14));
@@ -63,8 +69,12 @@ describe('TunerSession', () => {
     // One notification per block with a reading: blocks 4.. give readings 1..
     const firstPitched = seen.find((s) => s.pitched)!.n;
     const firstShown = seen.find((s) => s.shown)!.n;
+    const firstSettled = seen.find((s) => s.shown && !s.provisional)!.n;
     expect(firstPitched).toBe(8);
-    expect(firstShown).toBe(14);
+    // The onset is reading 6; its attack frame is whole from reading 7 on, and two agreeing hops show it.
+    expect(firstShown).toBe(8);
+    expect(seen.filter((s) => s.shown).every((s) => s.string === 5)).toBe(true);
+    expect(firstSettled).toBe(14);
     expect(session.displayedReading?.target.number).toBe(5);
     expect(session.displayedReading?.inTune).toBe(true);
     expect([...session.tunedStrings]).toEqual([5]);
@@ -171,12 +181,14 @@ describe('TunerSession', () => {
     const { capture, session } = setup();
     await session.start();
     capture.send(new Float64Array(8192));
-    // Up to the 6th pitched reading (stableSeconds 0.139): nothing shown yet.
+    // Up to the 6th pitched reading (stableSeconds 0.139): only the attack's provisional reading.
     capture.send(sine(110, 1024 * 8));
     await flush();
     expect(session.lastReading?.stableSeconds).toBeCloseTo((6 * 1024) / 44100, 6);
     expect(session.reading).toBeNull();
-    expect(session.displayedReading).toBeNull();
+    expect(session.displayedReading?.target.number).toBe(5);
+    expect(session.readingIsProvisional).toBe(true);
+    expect(session.settledReading).toBeNull();
 
     // 60 cents sharp of A2 (still inside string 5's band): pitched, never in window.
     const sharp = setup();
@@ -186,6 +198,7 @@ describe('TunerSession', () => {
     await flush();
     expect(sharp.session.lastReading).toMatchObject({ kind: 'pitched', stringNumber: 5, inWindow: false });
     expect(sharp.session.lastReading!.stableSeconds).toBeGreaterThan(0.15);
+    // Not even provisionally: the attack is as far off as the sustain.
     expect(sharp.session.displayedReading).toBeNull();
   });
 

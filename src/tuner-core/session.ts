@@ -2,11 +2,12 @@ import { ArgumentError } from '../foundation/ArgumentError';
 import type { StreamSubscription } from '../foundation/BroadcastStream';
 import { ChangeNotifier } from '../foundation/ChangeNotifier';
 import { SerialQueue } from '../foundation/SerialQueue';
-import { PitchBand, RealtimeTuner, type PitchedReading, type TunerReading } from '../pitch';
+import { PitchBand, RealtimeTuner, type AttackPitch, type PitchedReading, type TunerReading } from '../pitch';
 import { equalTemperament, type EqualTemperament, type Hz, type StringTarget, type Tuning } from '../theory';
 import { MicrophonePermissionDenied, type SampleBlock } from './capture';
 import { silentLog, type DebugLog } from '../foundation/debug-log';
 import { LatencyTracker } from './latency';
+import { PluckWatch } from './pluck-watch';
 import { ReadingDisplay, StringReading } from './reading-display';
 import { clampA4, type SettingsStore, type TunerSettings } from '../settings/settings';
 
@@ -49,9 +50,6 @@ export interface TunerSessionDeps {
 const sampleRate = 44100;
 /** One hop of 1024 samples in whole microseconds: 23 220. */
 const hopMicros = Math.round(1_024_000_000 / sampleRate);
-/** A new pluck raises the level by this much within `onsetHops` hops. */
-const onsetRiseDb = 6;
-const onsetHops = 4;
 /** Without a lock, the lowest and highest strings' bands reach this far beyond their targets: a major third. */
 const outerReach = Math.pow(2, 1 / 3);
 
@@ -94,6 +92,10 @@ export class TunerSession extends ChangeNotifier {
   private _tuner!: RealtimeTuner;
   /** Measures onset-to-reading time; replaced with the tuner. */
   private _latency!: LatencyTracker;
+  /** Decides what of each hop belongs to a pluck and may be shown; replaced with the tuner. */
+  private _plucks!: PluckWatch;
+  /** Whether the latest raw reading's pitch may be shown. */
+  private _lastShown = false;
   /** Smooths what is shown; lives as long as the session. */
   private readonly _display = new ReadingDisplay(hopMicros);
   /** The tuning's strings by number. */
@@ -118,8 +120,6 @@ export class TunerSession extends ChangeNotifier {
   private _offWindow: StringReading | null = null;
   /** Hops since the last steady off-window pitch. */
   private _offWindowAge = 0;
-  /** Levels of the latest hops, oldest first, for telling a new pluck. */
-  private _recentLevels: number[] = [];
   /** Set by dispose; nothing is notified after it. */
   private _disposed = false;
 
@@ -171,13 +171,17 @@ export class TunerSession extends ChangeNotifier {
     if (this._readingOf !== this._lastReading || this._readingTuning !== this._tuning) {
       this._readingOf = this._lastReading;
       this._readingTuning = this._tuning;
-      this._reading = this._interpret(this._lastReading);
+      this._reading = this._lastShown ? this._interpret(this._lastReading) : null;
     }
     return this._reading;
   }
   /** The smoothed reading on show; the needle follows it. */
   get displayedReading(): StringReading | null {
     return this._display.current;
+  }
+  /** Whether the reading on show is a pluck's provisional one, from its attack: the needle is drawn grey and no verdict goes with it. */
+  get readingIsProvisional(): boolean {
+    return this._display.provisional;
   }
   /** The verdict of the current pluck, once its pitch has settled; the hint and the tuned marks come from it. */
   get settledReading(): StringReading | null {
@@ -327,9 +331,10 @@ export class TunerSession extends ChangeNotifier {
     const bands = locked === null ? strings : [PitchBand.around(locked, this._targetFrequencies.get(locked)!)];
     this._tuner = new RealtimeTuner(bands, locked === null ? 50 : 400, sampleRate, strings);
     this._latency = new LatencyTracker(1024, sampleRate);
+    this._plucks = new PluckWatch(this._tuner.windowCents);
     this._lastReading = null;
+    this._lastShown = false;
     this._offWindow = null;
-    this._recentLevels = [];
   }
 
   private async _restart(): Promise<void> {
@@ -345,9 +350,10 @@ export class TunerSession extends ChangeNotifier {
     }
     this._tuner.reset();
     this._latency.reset();
+    this._plucks.reset();
     this._display.reset();
     this._offWindow = null;
-    this._recentLevels = [];
+    this._lastShown = false;
     this._error = null;
     this._lastReading = null;
     this._lastSamplesAt = null;
@@ -360,26 +366,30 @@ export class TunerSession extends ChangeNotifier {
     this._armWatchdog();
     const readings = this._tuner.addSamples(block);
     for (const reading of readings) {
-      const loud = reading.levelDb - reading.noiseFloorDb >= 8;
-      if (this._latency.add(reading, loud) && reading.kind === 'pitched') this._logMeasurement(reading);
+      const loud = reading.levelDb - reading.noiseFloorDb >= RealtimeTuner.minSnrDb;
+      const pluck = this._plucks.take(reading);
+      if (this._latency.add(reading, loud, reading.onset) && reading.kind === 'pitched') this._logMeasurement(reading);
       this._lastReading = reading;
-      const interpreted = this._interpret(reading);
-      this._display.ingest(interpreted, this._isOnset(reading, loud));
-      this._trackOffWindow(reading, interpreted !== null);
+      this._lastShown = pluck.shown;
+      const interpreted = pluck.shown ? this._interpret(reading) : null;
+      this._display.ingest(interpreted, reading.onset, pluck.ofThisPluck);
+      if (interpreted === null && pluck.provisional !== null) {
+        const attack = this._attackReading(pluck.provisional);
+        if (attack !== null) this._display.offerProvisional(attack);
+      }
+      this._trackOffWindow(reading, interpreted !== null, pluck.farOffShown);
     }
     if (readings.length > 0) this._notify();
   }
 
-  /** A new pluck: the level rose by `onsetRiseDb` or more within the last few hops. */
-  private _isOnset(r: TunerReading, loud: boolean): boolean {
-    const levels = this._recentLevels;
-    const lowest = levels.length > 0 ? Math.min(...levels) : r.noiseFloorDb;
-    levels.push(r.levelDb);
-    if (levels.length > onsetHops) levels.shift();
-    return loud && r.levelDb - lowest >= onsetRiseDb;
+  /** The attack's pitch against its string. */
+  private _attackReading(a: AttackPitch): StringReading | null {
+    const target = this._stringOfBand.get(a.stringNumber);
+    if (!target) return null;
+    return new StringReading({ target, frequency: a.frequency, cents: a.cents, clarity: a.clarity, support: a.support });
   }
 
-  private _trackOffWindow(r: TunerReading, inWindow: boolean): void {
+  private _trackOffWindow(r: TunerReading, inWindow: boolean, mayShow: boolean): void {
     const target = r.kind === 'pitched' ? this._stringOfBand.get(r.stringNumber) : undefined;
     if (inWindow) {
       this._offWindow = null;
@@ -389,7 +399,7 @@ export class TunerSession extends ChangeNotifier {
       this._offWindow = null;
       return;
     }
-    if (target === undefined || r.kind !== 'pitched' || r.inWindow || !r.settled) {
+    if (!mayShow || target === undefined || r.kind !== 'pitched' || r.inWindow || !r.settled) {
       // The far-off reading stays on show, as an in-window one does, while the
       // string rings down and after: it is the moment the player turns the peg.
       // Only the smoothing starts afresh once it has gone unheard for a while.
@@ -461,7 +471,7 @@ export class TunerSession extends ChangeNotifier {
  * so that a string tuned far below the lowest target or above the highest is
  * still heard (and shown as off its window) rather than lost.
  */
-function widenOuterBands(bands: PitchBand[]): PitchBand[] {
+export function widenOuterBands(bands: PitchBand[]): PitchBand[] {
   if (bands.length === 0) return bands;
   const first = bands[0];
   const last = bands[bands.length - 1];

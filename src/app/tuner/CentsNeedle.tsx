@@ -18,10 +18,15 @@ export function needleGeometry(cents: number, rangeCents: number) {
   };
 }
 
-/** A horizontal cents scale: track, centre tick, the ±5-cent zone and a glowing needle. */
-export function CentsNeedle({ cents, rangeCents }: { cents: number; rangeCents: number }) {
+/**
+ * A horizontal cents scale: track, centre tick, the ±5-cent zone and a
+ * glowing needle; grey while `provisional` (a pluck's attack, before its
+ * pitch has settled).
+ */
+export function CentsNeedle({ cents, rangeCents, provisional = false }: { cents: number; rangeCents: number; provisional?: boolean }) {
   const g = needleGeometry(cents, rangeCents);
-  const status = g.inTune ? 'var(--pal-good)' : 'var(--pal-cautionStrong)';
+  const state = provisional ? 'provisional' : g.inTune ? 'good' : 'cautionStrong';
+  const status = provisional ? 'var(--pal-inkFaint)' : g.inTune ? 'var(--pal-good)' : 'var(--pal-cautionStrong)';
   const x = (needleScaleWidth / 2) * (1 + g.alignment);
   return (
     <svg
@@ -31,7 +36,7 @@ export function CentsNeedle({ cents, rangeCents }: { cents: number; rangeCents: 
       aria-label={`偏差 ${cents.toFixed(1)} 音分`}
       data-alignment={g.alignment.toFixed(4)}
       data-zone-width={g.zoneWidth.toFixed(2)}
-      data-status={g.inTune ? 'good' : 'cautionStrong'}
+      data-status={state}
     >
       <defs>
         <filter id="needle-glow" x="-300%" y="-20%" width="700%" height="140%">

@@ -137,9 +137,12 @@ describe('dial', () => {
     const seen: string[] = [dialText()!];
     const hints: string[] = [];
     const announced: string[] = [];
+    const needles: string[] = [];
     const note = () => {
       const t = screen.getByTestId('dial').firstElementChild?.textContent ?? '';
       if (seen[seen.length - 1] !== t) seen.push(t);
+      const needle = screen.queryByRole('img', { name: /偏差/ })?.getAttribute('data-status');
+      if (needle && needles[needles.length - 1] !== needle) needles.push(needle);
       const hint = screen.queryByTestId('reading-hint')?.textContent;
       if (hint && hints[hints.length - 1] !== hint) hints.push(hint);
       const said = screen.getByTestId('dial-announcement').textContent ?? '';
@@ -152,8 +155,11 @@ describe('dial', () => {
     expect(announced.length).toBe(2);
     expect(announced[0]).toBe('');
     expect(announced[1]).toMatch(/^五弦，[+-]\d+\.\d 音分，准$/);
-    const states = seen.map((t) => (t.startsWith('五弦') ? '五弦…' : t));
-    expect(states.slice(0, 4)).toEqual(['正在聆听…', '请拨动一根弦', '正在判定…', '五弦…']);
+    // The attack shows the string at once, its needle grey, before any settled pitch.
+    const states = [...new Set(seen.map((t) => (t.startsWith('五弦') ? '五弦…' : t)))];
+    expect(states).toEqual(['正在聆听…', '请拨动一根弦', '五弦…']);
+    expect(needles[0]).toBe('provisional');
+    expect(needles.at(-1)).toBe('good');
     const reading = screen.getByTestId('reading');
     expect(within(reading).getByTestId('reading-note').textContent).toBe('A2');
     expect(within(reading).getByText(/^110\.\d\d Hz$/)).toBeTruthy();

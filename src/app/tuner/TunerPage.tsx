@@ -220,7 +220,7 @@ function DialContent({ session }: { session: TunerSession }) {
         {reading.target.noteName ?? ''}
       </p>
       <p className="type-caption type-plain c-inkFaint reading-hz">{reading.frequency.toFixed(2)} Hz</p>
-      <CentsNeedle cents={reading.cents} rangeCents={session.displayRangeCents} />
+      <CentsNeedle cents={reading.cents} rangeCents={session.displayRangeCents} provisional={session.readingIsProvisional} />
       <p className={`type-stepper reading-cents ${tone}`} data-testid="reading-cents">
         {centsText((verdict ?? reading).cents)}
         <span className="type-body reading-cents-unit" style={{ fontSize: 'inherit' }}>

@@ -1,0 +1,132 @@
+import type { AttackPitch, TunerReading } from '../pitch';
+import { centsBetween, type Cents, type Hz } from '../theory';
+
+/**
+ * What the tuner may show of each hop, decided from the pluck it belongs to.
+ *
+ * A pitch is shown only when it began while a pluck sounded: a steady sound
+ * without an onset (the room's hum, a fridge, a string already ringing when
+ * the tuner opened) is never taken for a string. Two more rules keep the
+ * room out of a note's tail, where the string has faded under it: a pitch
+ * that begins later than `ownHops` after the onset is not shown when it lies
+ * on the mains (k × 50 or k × 60 Hz, within `mainsCents`), and a pitch far
+ * off every string is shown only when it began within `ownHops` of the onset,
+ * and never once the same pitch has been within a string's window (a string
+ * damped or fading may waver out of it).
+ *
+ * The provisional reading comes from the attack frame (the newest 2048
+ * samples): from the second hop after the onset, when that frame holds only
+ * the new note, two hops in a row must name the same string within
+ * `agreeCents`, each with clarity and support over the floors measured on
+ * the evaluation corpus (scripts/corpus/attack-measure.ts), in the window of
+ * a string; and once the sustain's frame holds the new note alone and names
+ * a string of its own, it must be the same.
+ */
+export class PluckWatch {
+  /** A pitch beginning later than this after the onset is the tail's, not the pluck's. */
+  static readonly ownHops = 12;
+  static readonly mainsCents = 5;
+  /** The first hop whose attack frame lies wholly after the onset. */
+  static readonly attackFromHop = 2;
+  /** The first hop whose sustain frame (4096 samples) lies wholly after the onset. */
+  static readonly sustainFromHop = 4;
+  static readonly agreeCents = 20;
+  /** A sustain this close to the attack's pitch is the same note: the attack starts sharp and glides. */
+  static readonly sameNoteCents = 100;
+  /** The attack frame must fit its octave and twelfth rivals worse than this (d′). */
+  static readonly minRivalDip = 0.3;
+  static readonly minClarity = 0.9;
+  static readonly minSupport = 0.5;
+
+  /** A pitch is in a string's window when its deviation is at most this. */
+  readonly windowCents: Cents;
+
+  /** Whether the current stable run may be shown, and whether it began after the latest onset. */
+  private _runShown = false;
+  private _runOfThisPluck = false;
+  /** Whether a reading of the current run has been within a string's window. */
+  private _runInWindow = false;
+  /** The attack pitch of the previous hop, while the pluck's attack is read. */
+  private _lastAttack: AttackPitch | null = null;
+  /** The pitch the pluck's attack settled on, once two hops agreed; none before, or when it never did. */
+  private _plucked: AttackPitch | null = null;
+
+  constructor(windowCents: Cents) {
+    this.windowCents = windowCents;
+  }
+
+  /**
+   * Takes one hop's reading, in order: whether its pitch may be shown, and
+   * shown as far off every string; whether that pitch began with the latest
+   * pluck (after its onset, within `ownHops`), so that it may take the display
+   * from another string; and the provisional reading of the pluck's attack on this hop, if
+   * one is to be shown.
+   */
+  take(r: TunerReading): { shown: boolean; farOffShown: boolean; ofThisPluck: boolean; provisional: AttackPitch | null } {
+    const since = r.sinceOnsetHops;
+    if (r.kind === 'pitched') {
+      if (r.runHops === 1) this._startRun(r.frequency, r.cents, since);
+      else if (since !== null && r.onset) this._runOfThisPluck = false;
+      if (Math.abs(r.cents) <= this.windowCents) this._runInWindow = true;
+    } else {
+      this._runShown = false;
+      this._runOfThisPluck = false;
+      this._runInWindow = false;
+    }
+    if (r.onset) this._plucked = null;
+    const provisional = this._provisional(r);
+    // Until the sustain's frame holds the new pluck alone, a pitch from before
+    // it (the last string, still ringing) is not shown: the display holds.
+    const held = !this._runOfThisPluck && since !== null && since < PluckWatch.sustainFromHop;
+    // A pitch of this pluck must be the one its attack agreed on: the
+    // sustain's longer frame may still hold the last string with the new one,
+    // and fit a period common to both.
+    const plucked = this._plucked;
+    const disagrees = this._runOfThisPluck && r.kind === 'pitched' && plucked !== null && Math.abs(centsBetween(r.frequency, plucked.frequency)) > PluckWatch.sameNoteCents;
+    const shown = r.kind === 'pitched' && this._runShown && !held && !disagrees;
+    return { shown, farOffShown: shown && !this._runInWindow, ofThisPluck: this._runShown && this._runOfThisPluck, provisional };
+  }
+
+  /** Forgets the run and the attack, as after a reset of the tuner. */
+  reset(): void {
+    this._runShown = false;
+    this._runOfThisPluck = false;
+    this._runInWindow = false;
+    this._lastAttack = null;
+    this._plucked = null;
+  }
+
+  private _startRun(frequency: Hz, cents: Cents, since: number | null): void {
+    const late = since === null || since > PluckWatch.ownHops;
+    this._runShown = since !== null && !(late && (isOnMains(frequency) || Math.abs(cents) > this.windowCents));
+    this._runOfThisPluck = since !== null && since <= PluckWatch.ownHops;
+    this._runInWindow = false;
+  }
+
+  private _provisional(r: TunerReading): AttackPitch | null {
+    const a = r.attack;
+    const since = r.sinceOnsetHops;
+    const before = this._lastAttack;
+    this._lastAttack = a;
+    if (a === null || before === null || since === null || since < PluckWatch.attackFromHop) return null;
+    if (!confident(a) || !confident(before) || before.stringNumber !== a.stringNumber) return null;
+    if (Math.abs(centsBetween(a.frequency, before.frequency)) > PluckWatch.agreeCents) return null;
+    this._plucked ??= a;
+    if (Math.abs(a.cents) > this.windowCents) return null;
+    if (since >= PluckWatch.sustainFromHop && r.kind === 'pitched' && r.stringNumber !== a.stringNumber) return null;
+    return a;
+  }
+}
+
+function confident(a: AttackPitch): boolean {
+  return a.clarity >= PluckWatch.minClarity && a.support >= PluckWatch.minSupport && a.rivalDip >= PluckWatch.minRivalDip;
+}
+
+/** Whether `frequency` lies on a harmonic of 50 or 60 Hz mains, within `mainsCents`. */
+export function isOnMains(frequency: Hz): boolean {
+  for (const mains of [50, 60]) {
+    const k = Math.round(frequency / mains);
+    if (k >= 1 && Math.abs(centsBetween(frequency, k * mains)) <= PluckWatch.mainsCents) return true;
+  }
+  return false;
+}
