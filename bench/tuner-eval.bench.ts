@@ -167,8 +167,12 @@ async function evaluateTake(take: CorpusTake, ours: Tally, peers: Peer[], peerTa
     ours.notes++;
     const isRight = (h: Hop) => !h.farOff && h.shownRef !== undefined && sameHz(h.shownRef, note.targetHz);
     const firstRight = mine.find((h) => h.updated && isRight(h));
-    if (firstRight) ours.latency.push((firstRight.t - note.onset) * 1000);
-    else {
+    if (firstRight) {
+      ours.latency.push((firstRight.t - note.onset) * 1000);
+      if (process.env.TUNER_EVAL_DEBUG && firstRight.t - note.onset > 0.16) {
+        console.log(`  slow ${take.tuning.id}@${take.a4} note ${i + 1} string ${note.string}: first shown at +${((firstRight.t - note.onset) * 1000).toFixed(0)} ms`);
+      }
+    } else {
       ours.missed++;
       if (process.env.TUNER_EVAL_DEBUG) {
         const shown = [...new Set(mine.filter((h) => h.updated).map((h) => h.shownString))].join(',');

@@ -53,12 +53,18 @@ describe('lumora-tune', () => {
       const path = file(`open-${rate}-${encoding}-${order.join('')}.wav`, encodeWav(tracks, rate, encoding));
       const { status, out } = await runCli([path, '--json']);
       expect(status).toBe(0);
-      const summary = JSON.parse(out[out.length - 1]).summary as { notes: { onset: number; string: number; latencyMs: number; cents: number }[] };
+      const summary = JSON.parse(out[out.length - 1]).summary as {
+        notes: { onset: number; string: number; firstMs: number; verdictMs: number; latencyMs: number; cents: number }[];
+      };
       expect(summary.notes.map((n) => n.string)).toEqual(order);
       summary.notes.forEach((n, i) => {
         // The verdict is taken as the sustain settles, where these tones still read up to 2 cents sharp.
         expect(Math.abs(n.cents - offsets[order[i] - 1])).toBeLessThan(2);
         expect(n.latencyMs).toBeGreaterThanOrEqual(161);
+        // The attack shows the string two or three hops after the onset; the verdict waits for the sustain.
+        expect(n.firstMs).toBeGreaterThanOrEqual(46);
+        expect(n.firstMs).toBeLessThanOrEqual(115);
+        expect(n.verdictMs).toBeGreaterThan(n.firstMs);
         expect(n.onset).toBeCloseTo(0.5 + i * 1.9, 0);
       });
     };
@@ -104,12 +110,12 @@ describe('lumora-tune', () => {
     expect(out.some((l) => /^ +\d+\.\d{3}s {2}五弦 A2 +[+-]\d+\.\d 音分 {2}(准|松琴轸|紧琴轸) +\d+\.\d\d Hz$/.test(l))).toBe(true);
     // A line when the dial's text changes, not at every hop: per string its settling, then its verdict.
     for (const label of ['一弦', '二弦', '三弦', '四弦', '五弦', '六弦', '七弦']) {
-      const lines = out.filter((l) => /^ +\d+\.\d{3}s {2}/.test(l) && l.includes(`s  ${label}`) && !l.includes('延迟'));
+      const lines = out.filter((l) => /^ +\d+\.\d{3}s {2}/.test(l) && l.includes(`s  ${label}`) && !l.includes('判定'));
       expect(lines.length, lines.join('\n')).toBeGreaterThanOrEqual(1);
       expect(lines.length, lines.join('\n')).toBeLessThanOrEqual(3);
     }
     expect(out).toContain('听到 7 个音（正调 · A4 = 440 Hz）：');
-    expect(out[out.length - 1]).toMatch(/七弦 +\+[01]\.\d 音分 {2}延迟 \d+ms$/);
+    expect(out[out.length - 1]).toMatch(/七弦 +\+[01]\.\d 音分 {2}首显 \d+ms {2}判定 \d+ms$/);
   });
 
   it.each([
@@ -124,7 +130,7 @@ describe('lumora-tune', () => {
     const label = ['一弦', '二弦', '三弦', '四弦', '五弦', '六弦', '七弦'][string - 1];
     expect(out.some((l) => l.includes(`s  ${label} 目标 `) && l.includes('紧琴轸'))).toBe(true);
     expect(out.find((l) => l.startsWith('听到 '))).toMatch(new RegExp(`^听到 ${tones.length} 个音`));
-    const summary = out.filter((l) => l.includes(`  ${label}  `) && l.includes('延迟'));
+    const summary = out.filter((l) => l.includes(`  ${label}  `) && l.includes('判定'));
     expect(summary).toHaveLength(1);
     expect(Number(/([+-]\d+\.\d) 音分/.exec(summary[0])![1])).toBeCloseTo(cents, -1);
   });

@@ -6,6 +6,7 @@ import { open, stat, type FileHandle } from 'node:fs/promises';
 import { BandLimitedResampler } from '../capture-dsp/capture-resampler';
 import { silentLog } from '../foundation/debug-log';
 import { memoryPreferences } from '../foundation/preferences';
+import { RealtimeTuner } from '../pitch';
 import { LatencyTracker } from '../tuner-core/latency';
 import type { StringReading } from '../tuner-core/reading-display';
 import { TunerSession } from '../tuner-core/session';
@@ -94,10 +95,17 @@ function settled(stream: NodeJS.WritableStream): Promise<void> {
   });
 }
 
-/** A note heard: its onset, its string, the time to its first usable reading, and its cents. */
+/**
+ * A note heard: its onset, its string, and its cents; the time from the
+ * onset to the first reading shown (provisional, from the attack), to the
+ * verdict, and to the first settled reading in a window (as the measurement
+ * line has it).
+ */
 export interface NoteHeard {
   onset: number;
   string: number;
+  firstMs: number;
+  verdictMs: number;
   latencyMs: number;
   cents: number;
 }
@@ -350,38 +358,65 @@ async function run(options: Options, wav: WavReader, output: Output): Promise<vo
   // verdict the screen settled on (the last one, where the peg was turned while it rang).
   const notes: NoteHeard[] = [];
   const latency = new LatencyTracker();
-  let note: { onset: number; hops: number; string: number | null; latencyMs: number | null; cents: number | null } | null = null;
+  interface Note {
+    onset: number;
+    hops: number;
+    string: number | null;
+    firstMs: number | null;
+    verdictMs: number | null;
+    latencyMs: number | null;
+    cents: number | null;
+  }
+  let note: Note | null = null;
   const endNote = (): void => {
-    if (note && note.string !== null && note.latencyMs !== null && note.cents !== null) {
-      notes.push({ onset: round(note.onset, 3), string: note.string, latencyMs: note.latencyMs, cents: round(note.cents, 1) });
+    if (note && note.string !== null && note.cents !== null && note.firstMs !== null && note.verdictMs !== null) {
+      notes.push({
+        onset: round(note.onset, 3),
+        string: note.string,
+        firstMs: note.firstMs,
+        verdictMs: note.verdictMs,
+        latencyMs: note.latencyMs ?? note.verdictMs,
+        cents: round(note.cents, 1),
+      });
     }
     note = null;
   };
 
   let lastLine = '';
+  let shownBefore: StringReading | null = null;
+  let farBefore: StringReading | null = null;
   session.addListener(() => {
     const r = session.lastReading;
     if (!r) return;
     const t = capture.samplesSent / sessionRate;
-    const loud = r.levelDb - r.noiseFloorDb >= 8;
-    if (loud && !note) note = { onset: t, hops: 0, string: null, latencyMs: null, cents: null };
-    if (!loud) endNote();
-    if (note) note.hops++;
+    const loud = r.levelDb - r.noiseFloorDb >= RealtimeTuner.minSnrDb;
+    if (r.onset) {
+      endNote();
+      note = { onset: t, hops: 0, string: null, firstMs: null, verdictMs: null, latencyMs: null, cents: null };
+    } else if (!loud) endNote();
     const pitched = r.kind === 'pitched' ? r : null;
-    if (latency.add(r, loud) && note) {
-      note.string = pitched ? pitched.stringNumber : null;
-      note.latencyMs = latency.lastLatencyMs;
-    }
+    const settledNow = latency.add(r, loud, r.onset);
     const verdict = session.settledReading;
     const far = session.offWindowReading;
-    if (note && far && note.string === null) {
-      // A string far off every window, as the page shows it: its note is timed from its first far-off reading.
-      note.string = far.target.number;
-      note.latencyMs = Math.round(note.hops * latency.hopMs);
-    }
-    if (note && note.string !== null && far && far.target.number === note.string) note.cents = far.cents;
-    else if (note && note.string !== null && verdict && verdict.target.number === note.string) note.cents = verdict.cents;
     const shown = session.displayedReading;
+    if (note) {
+      // Times as the measurement line counts them: the onset's own hop is the first.
+      note.hops++;
+      const ms = Math.round(note.hops * latency.hopMs);
+      if (settledNow && note.latencyMs === null) note.latencyMs = latency.lastLatencyMs;
+      // A reading made on this hop, not one held from the note before.
+      const farNow = far !== null && far !== farBefore ? far : null;
+      if (note.firstMs === null && (farNow !== null || (shown !== null && shown !== shownBefore))) note.firstMs = ms;
+      // The note's string is the one its verdict, or its far-off reading, names.
+      const judged = farNow ?? (far === null ? verdict : null);
+      if (judged !== null && note.verdictMs === null) {
+        note.string = judged.target.number;
+        note.verdictMs = ms;
+      }
+      if (judged !== null && judged.target.number === note.string) note.cents = judged.cents;
+    }
+    shownBefore = shown;
+    farBefore = far;
     if (options.json) {
       output.out(
         JSON.stringify({
@@ -396,7 +431,14 @@ async function run(options: Options, wav: WavReader, output: Output): Promise<vo
           stableSeconds: round(r.stableSeconds, 4),
           inWindow: r.inWindow,
           displayed: shown
-            ? { string: shown.target.number, frequency: round(shown.frequency, 3), cents: round(shown.cents, 2), inTune: shown.inTune, hint: shown.hint }
+            ? {
+                string: shown.target.number,
+                frequency: round(shown.frequency, 3),
+                cents: round(shown.cents, 2),
+                inTune: shown.inTune,
+                hint: shown.hint,
+                provisional: session.readingIsProvisional,
+              }
             : null,
           farOff: far ? { string: far.target.number, frequency: round(far.frequency, 3), cents: round(far.cents, 2), hint: far.hint } : null,
           tuned: [...session.tunedStrings].sort((a, b) => a - b),
@@ -427,7 +469,7 @@ async function run(options: Options, wav: WavReader, output: Output): Promise<vo
     output.out('');
     output.out(`听到 ${notes.length} 个音（${options.tuning.name} · A4 = ${round(session.a4, 2)} Hz）：`);
     for (const n of notes) {
-      output.out(`${n.onset.toFixed(3).padStart(8)}s  ${stringLabelOf(n.string)}  ${signed(n.cents)} 音分  延迟 ${n.latencyMs}ms`);
+      output.out(`${n.onset.toFixed(3).padStart(8)}s  ${stringLabelOf(n.string)}  ${signed(n.cents)} 音分  首显 ${n.firstMs}ms  判定 ${n.verdictMs}ms`);
     }
   }
 }

@@ -90,6 +90,34 @@ describe('RealtimeTuner', () => {
     expect(readings.every((r) => r.settleSeconds === 0.15 && Number.isInteger(r.analysisMicros))).toBe(true);
   });
 
+  it('keeps the floor under a note that rings for three seconds, and follows a room grown 20 dB louder within five', () => {
+    const quiet = whiteNoise(44100, 0.001, 3);
+    const ringing = addNoiseAtSnr(pluckedTone({ frequency: 110, sampleRate: sr, seconds: 3, decay: 3, amplitude: 0.05, seed: 2 }), 40, 4);
+    const louder = whiteNoise(44100 * 5, 0.01, 5);
+    const readings = new RealtimeTuner(standardBands(), 50, sr).addSamples(concat(quiet, ringing, louder));
+    const hopAt = (seconds: number) => Math.round((seconds * sr) / 1024) - 4;
+    // 10 to 20 dB over the room: the old floor, climbing 2 % a hop, closed the gate within a second.
+    const note = readings.slice(hopAt(1.2), hopAt(3.9));
+    expect(note.every((r) => r.kind === 'pitched' && r.stringNumber === 5)).toBe(true);
+    expect(Math.max(...note.map((r) => r.noiseFloorDb))).toBeLessThan(-55);
+    const room = readings.slice(hopAt(9), hopAt(9) + 20);
+    expect(room.every((r) => r.levelDb - r.noiseFloorDb < 1)).toBe(true);
+  });
+
+  it('marks the onset of a pluck on its hop, and reads its attack frame on the hops after it', () => {
+    const readings = new RealtimeTuner(standardBands(), 50, sr).addSamples(
+      concat(whiteNoise(13230, 0.001, 1), pluckedTone({ frequency: 87.31, sampleRate: sr, seconds: 1, seed: 3 })),
+    );
+    const onsets = readings.flatMap((r, i) => (r.onset ? [i] : []));
+    expect(onsets).toHaveLength(1);
+    const from = onsets[0];
+    expect(((from + 4) * 1024) / sr - 13230 / sr).toBeLessThan(0.024);
+    const attacks = readings.map((r) => r.attack?.stringNumber ?? null);
+    expect(attacks.slice(from + 2, from + 1 + RealtimeTuner.attackHops)).toEqual(Array(RealtimeTuner.attackHops - 1).fill(3));
+    expect(attacks.slice(from + 1 + RealtimeTuner.attackHops).every((a) => a === null)).toBe(true);
+    expect(readings[from + 5].sinceOnsetHops).toBe(5);
+  });
+
   it('treats the first frame as quiet, so a tone already sounding sets the floor', () => {
     const tuner = new RealtimeTuner(standardBands(), 50, sr);
     const readings = tuner.addSamples(sineSamples(110, sr, 44100 * 0.5));

@@ -129,7 +129,7 @@ export class RealtimeTuner {
   static readonly attackFrameSize = 2048;
   /** Hops after an onset on which the attack frame is read. */
   static readonly attackHops = 12;
-  /** An onset: the newest hop this much louder than the quietest of the `onsetLookback` hops before it. */
+  /** An onset: the newest hop this much louder than the `onsetLookback` hops before it, on average, and than the floor. */
   static readonly onsetRiseDb = 6;
   static readonly onsetLookback = 4;
   /** Hops after an onset in which no other can begin (an attack rises over more than one hop). */
@@ -334,14 +334,16 @@ export class RealtimeTuner {
    */
   private _isOnset(hopLevelDb: Decibels, floor: Decibels): boolean {
     const levels = this._hopLevels;
-    let quietest = Infinity;
-    for (const l of levels) quietest = Math.min(quietest, l);
+    // Against the mean power of the hops before, which a noisy tail's single quiet hop does not pull down.
+    let power = 0;
+    for (const l of levels) power += 10 ** (l / 10);
+    const before = levels.length === 0 ? Infinity : 10 * Math.log10(power / levels.length);
     levels.push(hopLevelDb);
     if (levels.length > RealtimeTuner.onsetLookback) levels.shift();
     const since = this._sinceOnset;
     if (since !== null && since < RealtimeTuner.onsetRefractory) return false;
     const rise = RealtimeTuner.onsetRiseDb;
-    if (hopLevelDb - quietest < rise || hopLevelDb - floor < rise) return false;
+    if (hopLevelDb - before < rise || hopLevelDb - floor < rise) return false;
     // The next onset must rise over this attack, not over the quiet before it.
     levels.length = 0;
     return true;

@@ -12,7 +12,8 @@ import { centsBetween, type Cents, type Hz } from '../theory';
  * on the mains (k × 50 or k × 60 Hz, within `mainsCents`), and a pitch far
  * off every string is shown only when it began within `ownHops` of the onset,
  * and never once the same pitch has been within a string's window (a string
- * damped or fading may waver out of it).
+ * damped or fading may waver out of it), nor when it lies just past the
+ * window's edge and its attack was within.
  *
  * The provisional reading comes from the attack frame (the newest 2048
  * samples): from the second hop after the onset, when that frame holds only
@@ -31,11 +32,15 @@ export class PluckWatch {
   /** The first hop whose sustain frame (4096 samples) lies wholly after the onset. */
   static readonly sustainFromHop = 4;
   static readonly agreeCents = 20;
+  /** An attack starts sharp and glides down: it may lie this far past a window's edge and still name its string. */
+  static readonly attackSlackCents = 25;
   /** A sustain this close to the attack's pitch is the same note: the attack starts sharp and glides. */
   static readonly sameNoteCents = 100;
+  /** How far past a window's edge a sustain stays unnamed as far off when its attack was within. */
+  static readonly edgeCents = 10;
   /** The attack frame must fit its octave and twelfth rivals worse than this (d′). */
   static readonly minRivalDip = 0.3;
-  static readonly minClarity = 0.9;
+  static readonly minClarity = 0.7;
   static readonly minSupport = 0.5;
 
   /** A pitch is in a string's window when its deviation is at most this. */
@@ -48,7 +53,7 @@ export class PluckWatch {
   private _runInWindow = false;
   /** The attack pitch of the previous hop, while the pluck's attack is read. */
   private _lastAttack: AttackPitch | null = null;
-  /** The pitch the pluck's attack settled on, once two hops agreed; none before, or when it never did. */
+  /** The pitch of the pluck's first provisional reading; none before, or when it had none. */
   private _plucked: AttackPitch | null = null;
 
   constructor(windowCents: Cents) {
@@ -78,13 +83,16 @@ export class PluckWatch {
     // Until the sustain's frame holds the new pluck alone, a pitch from before
     // it (the last string, still ringing) is not shown: the display holds.
     const held = !this._runOfThisPluck && since !== null && since < PluckWatch.sustainFromHop;
-    // A pitch of this pluck must be the one its attack agreed on: the
-    // sustain's longer frame may still hold the last string with the new one,
-    // and fit a period common to both.
+    // A pitch of this pluck must be the one its provisional reading showed:
+    // the sustain's longer frame may still hold the last string with the new
+    // one, and fit a period common to both.
     const plucked = this._plucked;
     const disagrees = this._runOfThisPluck && r.kind === 'pitched' && plucked !== null && Math.abs(centsBetween(r.frequency, plucked.frequency)) > PluckWatch.sameNoteCents;
     const shown = r.kind === 'pitched' && this._runShown && !held && !disagrees;
-    return { shown, farOffShown: shown && !this._runInWindow, ofThisPluck: this._runShown && this._runOfThisPluck, provisional };
+    // A pluck whose attack was in a window is not called far off for a sustain just past its edge.
+    const nearEdge =
+      r.kind === 'pitched' && plucked !== null && Math.abs(plucked.cents) <= this.windowCents && Math.abs(r.cents) <= this.windowCents + PluckWatch.edgeCents;
+    return { shown, farOffShown: shown && !this._runInWindow && !nearEdge, ofThisPluck: this._runShown && this._runOfThisPluck, provisional };
   }
 
   /** Forgets the run and the attack, as after a reset of the tuner. */
@@ -109,17 +117,21 @@ export class PluckWatch {
     const before = this._lastAttack;
     this._lastAttack = a;
     if (a === null || before === null || since === null || since < PluckWatch.attackFromHop) return null;
-    if (!confident(a) || !confident(before) || before.stringNumber !== a.stringNumber) return null;
+    if (!confident(a) || before.stringNumber !== a.stringNumber) return null;
     if (Math.abs(centsBetween(a.frequency, before.frequency)) > PluckWatch.agreeCents) return null;
+    if (Math.abs(a.cents) > this.windowCents + PluckWatch.attackSlackCents) return null;
+    // Once the sustain's frame holds the new note alone, it decides the octave.
+    const sustained = since >= PluckWatch.sustainFromHop && r.kind === 'pitched';
+    if (sustained && r.stringNumber !== a.stringNumber) return null;
+    const sustainAgrees = sustained && Math.abs(centsBetween(r.frequency, a.frequency)) <= PluckWatch.agreeCents;
+    if (a.rivalDip < PluckWatch.minRivalDip && !sustainAgrees) return null;
     this._plucked ??= a;
-    if (Math.abs(a.cents) > this.windowCents) return null;
-    if (since >= PluckWatch.sustainFromHop && r.kind === 'pitched' && r.stringNumber !== a.stringNumber) return null;
     return a;
   }
 }
 
 function confident(a: AttackPitch): boolean {
-  return a.clarity >= PluckWatch.minClarity && a.support >= PluckWatch.minSupport && a.rivalDip >= PluckWatch.minRivalDip;
+  return a.clarity >= PluckWatch.minClarity && a.support >= PluckWatch.minSupport;
 }
 
 /** Whether `frequency` lies on a harmonic of 50 or 60 Hz mains, within `mainsCents`. */

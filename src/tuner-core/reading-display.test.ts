@@ -81,7 +81,7 @@ describe('ReadingDisplay', () => {
     for (let i = 0; i < settleHops; i++) d.ingest(reading(5, 2));
     expect(d.tunedStrings.has(5)).toBe(true);
     for (let i = 0; i < 20; i++) d.ingest(null);
-    d.ingest(reading(5, 30));
+    d.ingest(reading(5, 30), true);
     expect(d.settled).toBeNull(); // a new pluck: the old verdict is gone, the mark stays until the new one
     expect(d.tunedStrings.has(5)).toBe(true);
     for (let i = 1; i < settleHops; i++) d.ingest(reading(5, 30));
@@ -176,5 +176,36 @@ describe('LatencyTracker', () => {
     for (let n = 2; n <= 12; n++) expect(t.add(pitched(n, false), true)).toBe(false);
     t.reset();
     expect(t.lastLatencyMs).toBeNull();
+  });
+});
+
+describe('ReadingDisplay, a pluck’s provisional reading', () => {
+  it('takes the display after an onset without a verdict or a tuned mark, follows only its own string, and gives way to the first settled reading', () => {
+    const d = new ReadingDisplay(hop);
+    for (let i = 0; i < settleHops; i++) d.ingest(reading(3, 0));
+    expect(d.tunedStrings.has(3)).toBe(true);
+    // Before any onset a provisional reading is refused.
+    expect(d.offerProvisional(reading(5, 20))).toBe(false);
+    d.ingest(null, true);
+    expect(d.offerProvisional(reading(5, 20))).toBe(true);
+    expect([d.current?.target.number, d.provisional, d.settled]).toEqual([5, true, null]);
+    expect(d.offerProvisional(reading(6, 0))).toBe(false);
+    expect(d.offerProvisional(reading(5, 18))).toBe(true);
+    expect(d.current?.cents).toBe(18);
+    // Another string whose pitch began before the pluck does not take it.
+    for (let i = 0; i < 12; i++) d.ingest(reading(3, 0), false, false);
+    expect([d.current?.target.number, d.provisional]).toEqual([5, true]);
+    d.ingest(reading(5, 4));
+    expect([d.current?.target.number, d.current?.cents, d.provisional]).toEqual([5, 4, false]);
+    expect(d.offerProvisional(reading(5, 30))).toBe(false);
+    expect(d.tunedStrings.has(3)).toBe(true);
+  });
+
+  it('shows the first settled reading of a pluck at once, whichever string was on show', () => {
+    const d = new ReadingDisplay(hop);
+    for (let i = 0; i < settleHops; i++) d.ingest(reading(3, 0));
+    d.ingest(null, true);
+    d.ingest(reading(4, 2), false, true);
+    expect(d.current?.target.number).toBe(4);
   });
 });

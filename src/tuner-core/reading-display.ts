@@ -135,9 +135,10 @@ export class ReadingDisplay {
    * pluck is dropped and the new one is awaited. `ofThisPluck` says that the
    * reading's pitch began with the latest pluck: the first such reading takes
    * the display at once, and only such readings may take it from another
-   * string later.
+   * string later. `mayRejudge` false keeps a verdict already given from being
+   * replaced by this reading's settling (a faded tail, near the room's noise).
    */
-  ingest(r: StringReading | null, onset = false, ofThisPluck = true): void {
+  ingest(r: StringReading | null, onset = false, ofThisPluck = true, mayRejudge = true): void {
     if (onset) {
       this._newPluck();
       this._open = true;
@@ -161,7 +162,6 @@ export class ReadingDisplay {
       // (the string plucked again while it rang) follows on, but leaves the
       // pluck open to another string heard after the onset.
       this._clearCandidate();
-      if (fresh) this._newPluck();
       this._show(fresh || this._provisional ? r : this._withSmoothed(r, 0.3 * r.cents + 0.7 * shown.cents, 0.3 * r.frequency + 0.7 * shown.frequency));
     } else if (shown === null) {
       this._newPluck();
@@ -186,26 +186,27 @@ export class ReadingDisplay {
       this._show(r);
       this._open = false;
     }
-    this._judge(r);
+    this._judge(r, mayRejudge);
   }
 
   /**
    * Shows the provisional reading of a pluck's attack, while the pluck has
    * shown no settled reading yet; once one string is shown provisionally,
    * only readings of that string follow it. The verdict and the tuned marks
-   * do not come from it.
+   * do not come from it. Says whether it was shown.
    */
-  offerProvisional(r: StringReading): void {
-    if (!this._open) return;
+  offerProvisional(r: StringReading): boolean {
+    if (!this._open) return false;
     const shown = this._current;
     const sameString = shown !== null && shown.target.number === r.target.number;
-    if (this._provisional && !sameString) return;
+    if (this._provisional && !sameString) return false;
     // The string plucked again while it rang already shows its settled pitch.
-    if (this._settledSinceOnset && sameString) return;
+    if (this._settledSinceOnset && sameString) return false;
     this._current = r;
     this._provisional = true;
     this._missing = 0;
     this._clearCandidate();
+    return true;
   }
 
   /** Forgets the shown reading, the verdict and the pending switch; the tuned set stays. */
@@ -225,14 +226,14 @@ export class ReadingDisplay {
   }
 
   /** Adds a raw reading of the shown string to its pluck and gives the verdict once the pitch has settled. */
-  private _judge(r: StringReading): void {
+  private _judge(r: StringReading, mayRejudge: boolean): void {
     const pluck = this._pluck;
     pluck.push(r);
     if (pluck.length > settleHops) pluck.shift();
     if (pluck.length < settleHops || driftOf(pluck) > settleDriftCents) return;
     const cents = mean(pluck, (p) => p.cents);
     const verdict = this._settled;
-    if (verdict !== null && Math.abs(cents - verdict.cents) <= retuneCents) return;
+    if (verdict !== null && (!mayRejudge || Math.abs(cents - verdict.cents) <= retuneCents)) return;
     this._settled = this._withSmoothed(r, cents, mean(pluck, (p) => p.frequency));
     if (this._settled.inTune) this._tuned.add(r.target.number);
     else this._tuned.delete(r.target.number);

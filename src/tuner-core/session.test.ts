@@ -7,6 +7,7 @@ import { TunerSession } from './session';
 import { FakeCapture, FakeTimers } from './test-fakes';
 import { CustomTuning } from '../settings/user-tuning';
 import { concat, pluckedTone, silence } from '../../scripts/signals';
+import { renderTake } from '../../scripts/corpus/synth';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -116,7 +117,9 @@ describe('TunerSession', () => {
     capture.send(new Float64Array(8192));
     capture.send(sine(f, 1024 * 30));
     await flush();
-    expect(session.displayedReading).toBeNull();
+    // No verdict in a window: at most the attack's provisional reading of the nearest string, which the far-off one covers.
+    expect(session.settledReading).toBeNull();
+    expect(session.displayedReading === null || session.readingIsProvisional).toBe(true);
     const off = session.offWindowReading!;
     expect([off.target.number, Math.round(off.cents / 5) * 5, off.hint]).toEqual([string, cents, hint]);
     session.lockString(string);
@@ -177,6 +180,58 @@ describe('TunerSession', () => {
     expect(session.offWindowReading?.target.number).toBe(1);
   });
 
+  /** Feeds a recording hop by hop; what the page shows after each hop: the string on show (f for far off), P while provisional. */
+  async function watch(session: TunerSession, capture: FakeCapture, audio: Float64Array): Promise<string[]> {
+    const seen: string[] = [];
+    for (let at = 0; at < audio.length; at += 1024) {
+      capture.send(audio.subarray(at, at + 1024));
+      await flush();
+      const far = session.offWindowReading;
+      const shown = session.displayedReading;
+      seen.push(far ? `f${far.target.number}` : shown ? `${shown.target.number}${session.readingIsProvisional ? 'P' : ''}` : '');
+    }
+    return seen;
+  }
+
+  it.each([
+    [50, 5, 110.0],
+    [60, 1, 65.41],
+    [60, 2, 73.42],
+  ])('in a room with %i Hz hum, a pluck of string %i 12 dB over it is read as a clean one, and the hum in its tail never replaces it', async (mains, string, hz) => {
+    const verdicts: number[] = [];
+    for (const room of [{ noiseDbfs: -90 }, { noteOverRoomDb: 12, humHz: mains, humUnderNoiseDb: 3, seed: string }]) {
+      const { capture, session } = setup();
+      await session.start();
+      const audio = renderTake([{ onset: 1, seconds: 3, voice: { frequency: hz * Math.pow(2, 7 / 1200), amplitude: 0.3, seed: 3 } }], 7, 44100, room);
+      const seen = await watch(session, capture, audio);
+      // Nothing before the pluck; from its attack to the end of the room after it, only its string.
+      const first = seen.findIndex((s) => s !== '');
+      expect(first * 1024 / 44100).toBeGreaterThan(1);
+      expect(first * 1024 / 44100).toBeLessThan(1.12);
+      expect([...new Set(seen.slice(first))]).toEqual([`${string}P`, `${string}`]);
+      expect(session.settledReading?.target.number).toBe(string);
+      verdicts.push(session.settledReading!.cents);
+    }
+    expect(Math.abs(verdicts[1] - verdicts[0])).toBeLessThan(2);
+  });
+
+  it('plucking string 6 just after string 1 was damped shows 六弦 at its attack and never 一弦 again', async () => {
+    const { capture, session } = setup();
+    await session.start();
+    const voice = (frequency: number, seed: number) => ({ frequency, amplitude: 0.3, seed });
+    // 一弦's fundamental cut by the microphone: its frame is nearly periodic at 六弦's period.
+    const audio = renderTake([
+      { onset: 0.5, seconds: 1.3, voice: voice(65.41 * Math.pow(2, -5 / 1200), 1) },
+      { onset: 2, seconds: 3, voice: voice(130.81 * Math.pow(2, 8 / 1200), 2) },
+    ], 5, 44100, { noiseDbfs: -65, highPassHz: 120 });
+    const seen = await watch(session, capture, audio);
+    const pluck6 = Math.ceil((2 * 44100) / 1024);
+    const after = seen.slice(pluck6);
+    const six = after.findIndex((s) => s.startsWith('6'));
+    expect(six).toBeLessThan(5);
+    expect(after.slice(six).every((s) => s.startsWith('6'))).toBe(true);
+  });
+
   it('a reading that is not settled, or out of window, updates lastReading but reaches the display as an empty hop', async () => {
     const { capture, session } = setup();
     await session.start();
@@ -198,8 +253,8 @@ describe('TunerSession', () => {
     await flush();
     expect(sharp.session.lastReading).toMatchObject({ kind: 'pitched', stringNumber: 5, inWindow: false });
     expect(sharp.session.lastReading!.stableSeconds).toBeGreaterThan(0.15);
-    // Not even provisionally: the attack is as far off as the sustain.
-    expect(sharp.session.displayedReading).toBeNull();
+    expect(sharp.session.reading).toBeNull();
+    expect(sharp.session.settledReading).toBeNull();
   });
 
   it('with the permission refused shows the permission text, arms no watchdog and notifies once', async () => {

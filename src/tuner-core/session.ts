@@ -7,6 +7,7 @@ import { equalTemperament, type EqualTemperament, type Hz, type StringTarget, ty
 import { MicrophonePermissionDenied, type SampleBlock } from './capture';
 import { silentLog, type DebugLog } from '../foundation/debug-log';
 import { LatencyTracker } from './latency';
+import { CentsTrace } from './cents-trace';
 import { PluckWatch } from './pluck-watch';
 import { ReadingDisplay, StringReading } from './reading-display';
 import { clampA4, type SettingsStore, type TunerSettings } from '../settings/settings';
@@ -50,6 +51,14 @@ export interface TunerSessionDeps {
 const sampleRate = 44100;
 /** One hop of 1024 samples in whole microseconds: 23 220. */
 const hopMicros = Math.round(1_024_000_000 / sampleRate);
+/**
+ * A verdict is replaced (the peg turned while the string rang) only by a pitch
+ * settling this far over the room: in a faded tail the room's noise and hum
+ * pull the pitch by several cents.
+ */
+const rejudgeSnrDb = 10;
+/** Hops of the needle's trace: four seconds. */
+const traceHops = Math.round((4 * sampleRate) / 1024);
 /** Without a lock, the lowest and highest strings' bands reach this far beyond their targets: a major third. */
 const outerReach = Math.pow(2, 1 / 3);
 
@@ -98,6 +107,8 @@ export class TunerSession extends ChangeNotifier {
   private _lastShown = false;
   /** Smooths what is shown; lives as long as the session. */
   private readonly _display = new ReadingDisplay(hopMicros);
+  /** The last seconds of the shown string's cents. */
+  private readonly _trace = new CentsTrace(traceHops);
   /** The tuning's strings by number. */
   private _stringOfBand = new Map<number, StringTarget>();
   /** Target frequency of each string. */
@@ -178,6 +189,10 @@ export class TunerSession extends ChangeNotifier {
   /** The smoothed reading on show; the needle follows it. */
   get displayedReading(): StringReading | null {
     return this._display.current;
+  }
+  /** The last seconds of the cents on show, for the strip under the needle. */
+  get trace(): CentsTrace {
+    return this._trace;
   }
   /** Whether the reading on show is a pluck's provisional one, from its attack: the needle is drawn grey and no verdict goes with it. */
   get readingIsProvisional(): boolean {
@@ -332,6 +347,7 @@ export class TunerSession extends ChangeNotifier {
     this._tuner = new RealtimeTuner(bands, locked === null ? 50 : 400, sampleRate, strings);
     this._latency = new LatencyTracker(1024, sampleRate);
     this._plucks = new PluckWatch(this._tuner.windowCents);
+    this._trace.clear();
     this._lastReading = null;
     this._lastShown = false;
     this._offWindow = null;
@@ -351,6 +367,7 @@ export class TunerSession extends ChangeNotifier {
     this._tuner.reset();
     this._latency.reset();
     this._plucks.reset();
+    this._trace.clear();
     this._display.reset();
     this._offWindow = null;
     this._lastShown = false;
@@ -372,12 +389,18 @@ export class TunerSession extends ChangeNotifier {
       this._lastReading = reading;
       this._lastShown = pluck.shown;
       const interpreted = pluck.shown ? this._interpret(reading) : null;
-      this._display.ingest(interpreted, reading.onset, pluck.ofThisPluck);
-      if (interpreted === null && pluck.provisional !== null) {
+      const before = this._display.current;
+      const clear = reading.levelDb - reading.noiseFloorDb >= rejudgeSnrDb;
+      this._display.ingest(interpreted, reading.onset, pluck.ofThisPluck, clear);
+      let fresh = interpreted !== null;
+      if (!fresh && pluck.provisional !== null) {
         const attack = this._attackReading(pluck.provisional);
-        if (attack !== null) this._display.offerProvisional(attack);
+        fresh = attack !== null && this._display.offerProvisional(attack);
       }
-      this._trackOffWindow(reading, interpreted !== null, pluck.farOffShown);
+      // A reading of the new pluck in a string's window replaces a far-off one held from before.
+      this._trackOffWindow(reading, fresh, pluck.farOffShown);
+      const shown = this._display.current;
+      this._trace.add(shown?.target.number ?? null, shown !== null && shown !== before ? shown.cents : null, this._display.provisional);
     }
     if (readings.length > 0) this._notify();
   }

@@ -160,6 +160,9 @@ describe('dial', () => {
     expect(states).toEqual(['正在聆听…', '请拨动一根弦', '五弦…']);
     expect(needles[0]).toBe('provisional');
     expect(needles.at(-1)).toBe('good');
+    // The trace under the needle: the attack in grey, then the settled pitch.
+    const trace = screen.getByTestId('cents-trace');
+    expect([...trace.querySelectorAll('polyline')].map((l) => l.getAttribute('data-kind'))).toEqual(['settled', 'provisional']);
     const reading = screen.getByTestId('reading');
     expect(within(reading).getByTestId('reading-note').textContent).toBe('A2');
     expect(within(reading).getByText(/^110\.\d\d Hz$/)).toBeTruthy();

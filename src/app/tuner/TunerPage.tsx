@@ -9,6 +9,7 @@ import { useSheetHost } from '../ui/SheetHost';
 import { useWatch } from '../ui/useWatch';
 import { showA4Sheet } from './A4Sheet';
 import { CentsNeedle } from './CentsNeedle';
+import { CentsTraceStrip } from './CentsTraceStrip';
 import { centsText } from './cents-text';
 
 export { centsText };
@@ -221,6 +222,7 @@ function DialContent({ session }: { session: TunerSession }) {
       </p>
       <p className="type-caption type-plain c-inkFaint reading-hz">{reading.frequency.toFixed(2)} Hz</p>
       <CentsNeedle cents={reading.cents} rangeCents={session.displayRangeCents} provisional={session.readingIsProvisional} />
+      <CentsTraceStrip trace={session.trace} rangeCents={session.displayRangeCents} />
       <p className={`type-stepper reading-cents ${tone}`} data-testid="reading-cents">
         {centsText((verdict ?? reading).cents)}
         <span className="type-body reading-cents-unit" style={{ fontSize: 'inherit' }}>
