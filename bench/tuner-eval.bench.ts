@@ -11,6 +11,7 @@
 //           string (ours: provisional or settled; the peers: their first
 //           reading in the right band);
 //   verdict→ time from the pluck to its verdict (准 / 松 / 紧) on the right string;
+//   v¢      |verdict − true| of the last verdict each note leaves on show;
 //   wrong   hops on which the page shows a string other than the one plucked
 //           (or one in unison with it): one that was not on show when the
 //           pluck came, or any other once the right one was shown; and hops
@@ -52,6 +53,8 @@ interface Tally {
   cents: number[];
   latency: number[];
   verdict: number[];
+  /** |verdict − true| of each note's last verdict on its string. */
+  verdictError: number[];
   wrong: number;
   confusions: Map<string, number>;
   /** Strings of the notes never shown on the right string, with counts. */
@@ -62,7 +65,7 @@ interface Tally {
 }
 
 const newTally = (): Tally => ({
-  notes: 0, missed: 0, hops: 0, right: 0, loud: 0, cents: [], latency: [], verdict: [], wrong: 0,
+  notes: 0, missed: 0, hops: 0, right: 0, loud: 0, cents: [], latency: [], verdict: [], verdictError: [], wrong: 0,
   confusions: new Map(), missedStrings: new Map(), roomHops: 0, roomShown: 0,
 }); // prettier-ignore
 
@@ -85,8 +88,9 @@ interface Hop {
   updated: boolean;
   provisional: boolean;
   farOff: boolean;
-  /** The target of the verdict's string, when a verdict is on show. */
+  /** The target of the verdict's string, and its cents, when a verdict is on show. */
   verdictRef?: number;
+  verdictCents?: number;
 }
 
 /** Runs the tuner session over a take as the command line does; one record per hop. */
@@ -115,6 +119,7 @@ async function sessionHops(take: CorpusTake): Promise<Hop[]> {
       provisional: far === null && shown !== null && session.readingIsProvisional,
       farOff: far !== null,
       verdictRef: verdict ? targets.get(verdict.target.number) : undefined,
+      verdictCents: verdict?.cents,
     });
     before = shown;
   });
@@ -182,6 +187,8 @@ async function evaluateTake(take: CorpusTake, ours: Tally, peers: Peer[], peerTa
     }
     const verdict = mine.find((h) => h.verdictRef !== undefined && sameHz(h.verdictRef, note.targetHz));
     if (verdict) ours.verdict.push((verdict.t - note.onset) * 1000);
+    const lastVerdict = mine.filter((h) => h.verdictRef !== undefined && sameHz(h.verdictRef, note.targetHz)).at(-1);
+    if (lastVerdict) ours.verdictError.push(Math.abs(lastVerdict.verdictCents! - note.mistuneCents));
     let rightSeen = false;
     // The string on show when the pluck came: the last answer, held until the new one is read.
     const held = hops.filter((h) => h.t <= note.onset).at(-1)?.shownRef;
@@ -263,7 +270,8 @@ function pad(text: string, width: number, left = false): string {
 const header =
   pad('', 18, true) + pad('notes', 6) + pad('missed', 7) + pad('right %', 9) + pad('shown %', 9) +
   pad('¢ med', 7) + pad('¢ p95', 7) + pad('¢ max', 8) + pad('first→ med', 11) + pad('p95 ms', 8) +
-  pad('verdict→ med', 13) + pad('p95 ms', 8) + pad('wrong', 7) + '  wrong steady hops (played→read), missed notes by string';
+  pad('verdict→ med', 13) + pad('p95 ms', 8) + pad('v¢ med', 7) + pad('v¢ p95', 7) + pad('wrong', 7) +
+  '  wrong steady hops (played→read), missed notes by string';
 
 const roomHeader = pad('', 18, true) + pad('hops', 7) + pad('shown', 7) + '  (hops on which a string is shown; the peers: hops read in a band)';
 
@@ -271,6 +279,8 @@ function row(name: string, t: Tally): string {
   const c = [...t.cents].sort((a, b) => a - b);
   const l = [...t.latency].sort((a, b) => a - b);
   const v = [...t.verdict].sort((a, b) => a - b);
+  const ve = [...t.verdictError].sort((a, b) => a - b);
+  const cents = (sorted: number[], q: number) => (sorted.length === 0 ? '—' : quantile(sorted, q).toFixed(2));
   const confusions = [...t.confusions.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k, n]) => `${k}×${n}`).join(' ');
   const pct = (a: number, b: number) => (b === 0 ? '—' : ((a / b) * 100).toFixed(a === b ? 0 : 2));
   const ms = (sorted: number[], q: number) => (sorted.length === 0 ? '—' : quantile(sorted, q).toFixed(0));
@@ -278,7 +288,7 @@ function row(name: string, t: Tally): string {
     pad(name, 18, true) + pad(String(t.notes), 6) + pad(String(t.missed), 7) + pad(pct(t.right, t.hops), 9) +
     pad(pct(t.hops, t.loud), 9) + pad(quantile(c, 0.5).toFixed(2), 7) + pad(quantile(c, 0.95).toFixed(2), 7) +
     pad((c.at(-1) ?? NaN).toFixed(1), 8) + pad(ms(l, 0.5), 11) + pad(ms(l, 0.95), 8) + pad(ms(v, 0.5), 13) + pad(ms(v, 0.95), 8) +
-    pad(String(t.wrong), 7) + '  ' + confusions +
+    pad(cents(ve, 0.5), 7) + pad(cents(ve, 0.95), 7) + pad(String(t.wrong), 7) + '  ' + confusions +
     (t.missed > 0 ? `  missed: ${[...t.missedStrings.entries()].sort((a, b) => a[0] - b[0]).map(([k, n]) => `s${k}×${n}`).join(' ')}` : '')
   );
 }

@@ -36,6 +36,11 @@ describe('tuner on a real microphone (Chromium, production build)', () => {
   it('hears strings 1 to 7 of the standard tuning in order and shows each settled and in tune, with no error throughout', async () => {
     const final = await hearsAllSeven('tuner-open-strings', 30_000);
     expect(final.contextRate).toBe(44100);
+    // Each pluck shows its string from its attack, within a few hops of its onset (five hops are 116 ms).
+    expect(final.provisional.slice(0, 7)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    const hops = [...final.firstShownHops].sort((a, b) => a - b);
+    expect(hops.length).toBeGreaterThanOrEqual(7);
+    expect(hops[hops.length >> 1]).toBeLessThanOrEqual(5);
   });
 
   it('resamples in the worklet where the browser refuses a 44 100 Hz context', async () => {

@@ -124,12 +124,12 @@ export class FrameAnalyzer {
 
   /**
    * How well the latest frame also fits the octave or twelfth above
-   * `frequency` (half or a third of its period), where that lies in a band of
-   * the set: the deepest d′ there (0 a perfect fit, 1 none). A frame holding
-   * a string and its octave below (the last string still ringing, or the
-   * room's hum) fits both; a string alone with its odd partials fits its own
-   * period far better. (Every periodic frame fits twice its period too, so
-   * the octave below says nothing.)
+   * `frequency` (half or a third of its period), in a band or above them all:
+   * the deepest d′ there (0 a perfect fit, 1 none). A frame holding a string
+   * and its octave below (the last string still ringing, or the room's hum),
+   * or a harmonic above every string, fits both; a string alone with its odd
+   * partials fits its own period far better. (Every periodic frame fits twice
+   * its period too, so the octave below says nothing.)
    */
   rivalDip(frequency: number): number {
     const d = this._analysis?.normalized;
@@ -139,7 +139,7 @@ export class FrameAnalyzer {
     let deepest = 1;
     for (const rival of [lag / 2, lag / 3]) {
       const centre = Math.round(rival);
-      if (centre < shortest || centre + 1 >= d.length || !this._inABand(this.sampleRate / rival)) continue;
+      if (centre - 1 < shortest || centre + 1 >= d.length) continue;
       for (let r = centre - 1; r <= centre + 1; r++) deepest = Math.min(deepest, d[r]);
     }
     return deepest;

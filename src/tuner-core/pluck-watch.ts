@@ -6,22 +6,31 @@ import { centsBetween, type Cents, type Hz } from '../theory';
  *
  * A pitch is shown only when it began while a pluck sounded: a steady sound
  * without an onset (the room's hum, a fridge, a string already ringing when
- * the tuner opened) is never taken for a string. Two more rules keep the
- * room out of a note's tail, where the string has faded under it: a pitch
- * that begins later than `ownHops` after the onset is not shown when it lies
- * on the mains (k × 50 or k × 60 Hz, within `mainsCents`), and a pitch far
- * off every string is shown only when it began within `ownHops` of the onset,
- * and never once the same pitch has been within a string's window (a string
- * damped or fading may waver out of it), nor when it lies just past the
- * window's edge and its attack was within.
+ * the tuner opened) is never taken for a string. In a note's tail, where the
+ * string has faded under the room, a pitch that begins later than `ownHops`
+ * after the onset is not shown when it lies on the mains (k × 50 or k × 60 Hz,
+ * within `mainsCents`), nor when it is far off every string; and a pitch far
+ * off every string is never shown once the same pitch has been within a
+ * string's window (a string damped or fading may waver out of it), nor just
+ * past the window's edge when its attack was within. Until the sustain's
+ * frame holds the new pluck alone, a pitch from before it (the last string,
+ * still ringing) is held back; later it may go on showing its own string, but
+ * only a pitch that began with this pluck may take the display from another.
  *
  * The provisional reading comes from the attack frame (the newest 2048
- * samples): from the second hop after the onset, when that frame holds only
- * the new note, two hops in a row must name the same string within
- * `agreeCents`, each with clarity and support over the floors measured on
- * the evaluation corpus (scripts/corpus/attack-measure.ts), in the window of
- * a string; and once the sustain's frame holds the new note alone and names
- * a string of its own, it must be the same.
+ * samples), from the second hop after the onset, when that frame holds only
+ * the new note: two hops in a row must name the same string within
+ * `agreeCents`, the second with clarity and harmonic support over their
+ * floors, within a string's window (or up to `attackSlackCents` past it: the
+ * attack starts sharp), and not ambiguous: the frame must not fit half or a
+ * third of the period nearly as well (`minRivalDip`), unless the sustain's
+ * frame, wholly after the onset, agrees. Once that frame names a string, it
+ * must be the same. The floors and the rival's depth were read off the
+ * evaluation corpus (scripts/corpus/attack-measure.ts); the bench
+ * (tuner-eval) counts every wrong string shown. A pitch of the pluck that
+ * strays more than `sameNoteCents` from its first provisional reading is
+ * not shown: the sustain's longer frame may still hold the last string with
+ * the new one and fit a period common to both.
  */
 export class PluckWatch {
   /** A pitch beginning later than this after the onset is the tail's, not the pluck's. */
@@ -73,11 +82,9 @@ export class PluckWatch {
       if (r.runHops === 1) this._startRun(r.frequency, r.cents, since);
       else if (since !== null && r.onset) this._runOfThisPluck = false;
       if (Math.abs(r.cents) <= this.windowCents) this._runInWindow = true;
-    } else {
-      this._runShown = false;
-      this._runOfThisPluck = false;
-      this._runInWindow = false;
     }
+    // A hop without a pitch leaves the run as it is: the tuner bridges short
+    // gaps, and a run that ends begins anew at one hop.
     if (r.onset) this._plucked = null;
     const provisional = this._provisional(r);
     // Until the sustain's frame holds the new pluck alone, a pitch from before

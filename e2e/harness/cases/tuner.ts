@@ -22,6 +22,10 @@ export interface TunerHarnessState {
   waitedForTap: boolean;
   /** The rate the capture worklet ran at. */
   contextRate: number | null;
+  /** Strings shown provisionally (from a pluck's attack), in the order first shown so. */
+  provisional: number[];
+  /** For each onset heard, the hops from it to the first reading shown after it, the onset's own hop counted as the first. */
+  firstShownHops: number[];
 }
 
 /**
@@ -42,13 +46,28 @@ export default async function tunerCase(params: URLSearchParams): Promise<void> 
   const capture = new RecorderAudioCapture(recorder);
   const store = new SafeSettingsStore(new PrefsSettingsStore(memoryPreferences()));
   const session = TunerSession.fromSettings(capture, defaultTunerSettings, store);
-  const state: TunerHarnessState = { errors: [null], inTune: [], tuned: [], hops: 0, warnings: [], waitedForTap: false, contextRate: null };
+  const state: TunerHarnessState = {
+    errors: [null], inTune: [], tuned: [], hops: 0, warnings: [], waitedForTap: false, contextRate: null, provisional: [], firstShownHops: [],
+  }; // prettier-ignore
+  let sinceOnset: number | null = null;
+  let before: unknown = null;
   Object.assign(window.__harness!, { tuner: state });
   session.addListener(() => {
     if (session.error !== state.errors[state.errors.length - 1]) state.errors.push(session.error);
     if (session.awaitingGesture) state.waitedForTap = true;
-    if (session.lastReading) state.hops++;
+    const r = session.lastReading;
+    if (r) state.hops++;
     const shown = session.displayedReading;
+    if (r?.onset) sinceOnset = 0;
+    if (r && sinceOnset !== null) {
+      sinceOnset++;
+      if (shown !== null && shown !== before) {
+        state.firstShownHops.push(sinceOnset);
+        sinceOnset = null;
+      }
+    }
+    before = shown;
+    if (shown && session.readingIsProvisional && !state.provisional.includes(shown.target.number)) state.provisional.push(shown.target.number);
     if (shown && shown.inTune && !state.inTune.includes(shown.target.number)) state.inTune.push(shown.target.number);
     for (const n of session.tunedStrings) if (!state.tuned.includes(n)) state.tuned.push(n);
   });

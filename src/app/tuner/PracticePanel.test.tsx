@@ -43,7 +43,8 @@ describe('照谱练习 on the tuner page', () => {
   it('asks for the microphone on its tap, plays a typed phrase sign by sign, announces each verdict once, and sums up', async () => {
     const capture = setup();
     fireEvent.click(screen.getByRole('button', { name: '照谱练习' }));
-    expect(await screen.findByRole('region', { name: '照谱练习' })).toBeTruthy();
+    // The panel is loaded on first use; a loaded machine may take a while over it.
+    expect(await screen.findByRole('region', { name: '照谱练习' }, { timeout: 5000 })).toBeTruthy();
     expect(capture.calls).toEqual(['start']);
     fireEvent.change(screen.getByLabelText('谱字句'), { target: { value: '散勾三 大九勾五 散勾七' } });
     fireEvent.click(screen.getByRole('button', { name: '开始' }));
@@ -67,7 +68,7 @@ describe('照谱练习 on the tuner page', () => {
   it('names a reading of a typed phrase that fixes no pitch', async () => {
     setup();
     fireEvent.click(screen.getByRole('button', { name: '照谱练习' }));
-    await screen.findByRole('region', { name: '照谱练习' });
+    await screen.findByRole('region', { name: '照谱练习' }, { timeout: 5000 });
     fireEvent.change(screen.getByLabelText('谱字句'), { target: { value: '散勾三 勾五' } });
     fireEvent.click(screen.getByRole('button', { name: '开始' }));
     expect(screen.getByRole('alert').textContent).toBe('「勾五」：没有写左手：散音或按音未定');
