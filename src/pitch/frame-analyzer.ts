@@ -124,12 +124,15 @@ export class FrameAnalyzer {
 
   /**
    * How well the latest frame also fits the octave or twelfth above
-   * `frequency` (half or a third of its period), in a band or above them all:
-   * the deepest d′ there (0 a perfect fit, 1 none). A frame holding a string
-   * and its octave below (the last string still ringing, or the room's hum),
-   * or a harmonic above every string, fits both; a string alone with its odd
-   * partials fits its own period far better. (Every periodic frame fits twice
-   * its period too, so the octave below says nothing.)
+   * `frequency` (half or a third of its period) where that lies in a band, or
+   * the twelfth above all the bands: the deepest d′ there (0 a perfect fit, 1
+   * none). A frame holding a string and its octave below (the last string
+   * still ringing, or the room's hum) fits both, and so does a harmonic above
+   * every string and the string a twelfth below it; a string alone with its
+   * odd partials fits its own period far better. (Every periodic frame fits
+   * twice its period too, so the octave below says nothing; and a string
+   * whose fundamental the microphone cuts fits half its period well, above
+   * every band, and is still that string.)
    */
   rivalDip(frequency: number): number {
     const d = this._analysis?.normalized;
@@ -137,9 +140,11 @@ export class FrameAnalyzer {
     const lag = this.sampleRate / frequency;
     const shortest = Math.max(2, Math.floor(this.sampleRate / this.yin.maxHz));
     let deepest = 1;
-    for (const rival of [lag / 2, lag / 3]) {
+    for (const k of [2, 3]) {
+      const rival = lag / k;
       const centre = Math.round(rival);
       if (centre - 1 < shortest || centre + 1 >= d.length) continue;
+      if (!this._inABand(this.sampleRate / rival) && !(k === 3 && this._aboveTheBands(this.sampleRate / rival))) continue;
       for (let r = centre - 1; r <= centre + 1; r++) deepest = Math.min(deepest, d[r]);
     }
     return deepest;
@@ -204,6 +209,12 @@ export class FrameAnalyzer {
       if (d[lag] > octaveRatio * d[q] + octaveMargin && this._inABand(this.sampleRate / q)) return true;
     }
     return false;
+  }
+
+  /** Whether `frequency` lies above the band of every string of the set. */
+  private _aboveTheBands(frequency: number): boolean {
+    for (const band of this.octaveBands) if (frequency < band.high) return false;
+    return true;
   }
 
   /** Whether `frequency` falls in the band of a string of the set. */

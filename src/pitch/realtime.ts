@@ -129,7 +129,7 @@ export class RealtimeTuner {
   static readonly attackFrameSize = 2048;
   /** Hops after an onset on which the attack frame is read. */
   static readonly attackHops = 12;
-  /** An onset: the newest hop this much louder than the `onsetLookback` hops before it, on average, and than the floor. */
+  /** An onset: the newest hop this much louder than the floor and, on average, than the `onsetLookback` hops before the last one. */
   static readonly onsetRiseDb = 6;
   static readonly onsetLookback = 4;
   /** Hops after an onset in which no other can begin (an attack rises over more than one hop). */
@@ -334,12 +334,16 @@ export class RealtimeTuner {
    */
   private _isOnset(hopLevelDb: Decibels, floor: Decibels): boolean {
     const levels = this._hopLevels;
-    // Against the mean power of the hops before, which a noisy tail's single quiet hop does not pull down.
+    // Against the mean power of the hops before the last one, which a noisy
+    // tail's single quiet hop does not pull down, and which an attack that
+    // began late in the last hop does not lift.
+    const lookback = RealtimeTuner.onsetLookback;
     let power = 0;
-    for (const l of levels) power += 10 ** (l / 10);
-    const before = levels.length === 0 ? Infinity : 10 * Math.log10(power / levels.length);
+    const counted = Math.min(lookback, levels.length - 1);
+    for (let i = 0; i < counted; i++) power += 10 ** (levels[i] / 10);
+    const before = counted <= 0 ? Infinity : 10 * Math.log10(power / counted);
     levels.push(hopLevelDb);
-    if (levels.length > RealtimeTuner.onsetLookback) levels.shift();
+    if (levels.length > lookback + 1) levels.shift();
     const since = this._sinceOnset;
     if (since !== null && since < RealtimeTuner.onsetRefractory) return false;
     const rise = RealtimeTuner.onsetRiseDb;
