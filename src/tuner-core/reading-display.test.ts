@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { zhengdiao } from '../theory';
 import { LatencyTracker } from './latency';
-import { driftOf, ReadingDisplay, settleHops, StringReading } from './reading-display';
+import { driftOf, ReadingDisplay, settleHops, StringReading, verdictAfterHops } from './reading-display';
 
 const hop = 23220;
 
@@ -84,7 +84,10 @@ describe('ReadingDisplay', () => {
     d.ingest(reading(5, 30), true);
     expect(d.settled).toBeNull(); // a new pluck: the old verdict is gone, the mark stays until the new one
     expect(d.tunedStrings.has(5)).toBe(true);
-    for (let i = 1; i < settleHops; i++) d.ingest(reading(5, 30));
+    // The new verdict is read from the sustain, once the attack is over.
+    for (let i = 1; i < verdictAfterHops + settleHops - 1; i++) d.ingest(reading(5, 30));
+    expect(d.settled).toBeNull();
+    d.ingest(reading(5, 30));
     expect(d.settled?.cents).toBe(30);
     expect(d.tunedStrings.has(5)).toBe(false);
   });
@@ -122,7 +125,7 @@ describe('ReadingDisplay', () => {
     expect(d.settled?.hint).toBe('松琴轸');
     d.ingest(reading(5, 10), true);
     expect(d.settled).toBeNull();
-    for (let i = 1; i < settleHops; i++) d.ingest(reading(5, 10));
+    for (let i = 1; i < verdictAfterHops + settleHops; i++) d.ingest(reading(5, 10));
     expect(d.settled?.cents).toBe(10);
     // Turned down while it rings: a steady pitch 8 cents lower replaces the verdict.
     for (let i = 0; i < settleHops + 4; i++) d.ingest(reading(5, 2));

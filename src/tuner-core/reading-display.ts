@@ -59,6 +59,13 @@ export class StringReading implements StringReadingFields {
  */
 export const settleHops = 8;
 export const settleDriftCents = 1;
+/**
+ * The verdict is read from the sustain: from this many hops after the onset
+ * on (372 ms), when the attack's glide is over. A pluck's first settled
+ * reading is shown at once, but a plucked string is still falling onto its
+ * sustain then, and a verdict taken from it is sharp by a cent or more.
+ */
+export const verdictAfterHops = 16;
 /** A settled pitch this far from the verdict of the same pluck (the peg turned while it rang) replaces it. */
 export const retuneCents = 4;
 
@@ -88,6 +95,8 @@ export class ReadingDisplay {
   private _open = false;
   /** Whether a settled reading has been shown since the latest onset. */
   private _settledSinceOnset = false;
+  /** Hops since the latest onset (the onset's own is 0); without an onset heard, as if long ago. */
+  private _sinceOnset = Infinity;
   /** The settled reading of the current pluck of the shown string. */
   private _settled: StringReading | null = null;
   /** Raw readings of the current pluck of the shown string, newest last, at most `settleHops`. */
@@ -143,7 +152,8 @@ export class ReadingDisplay {
       this._newPluck();
       this._open = true;
       this._settledSinceOnset = false;
-    }
+      this._sinceOnset = 0;
+    } else this._sinceOnset++;
     if (r === null) {
       this._missing++;
       this._clearCandidate();
@@ -215,6 +225,7 @@ export class ReadingDisplay {
     this._provisional = false;
     this._open = false;
     this._settledSinceOnset = false;
+    this._sinceOnset = Infinity;
     this._missing = 0;
     this._newPluck();
     this._clearCandidate();
@@ -227,6 +238,7 @@ export class ReadingDisplay {
 
   /** Adds a raw reading of the shown string to its pluck and gives the verdict once the pitch has settled. */
   private _judge(r: StringReading, mayRejudge: boolean): void {
+    if (this._sinceOnset < verdictAfterHops) return;
     const pluck = this._pluck;
     pluck.push(r);
     if (pluck.length > settleHops) pluck.shift();

@@ -64,7 +64,8 @@ describe('TunerSession', () => {
     await flush();
     expect(session.settledReading).toBeNull();
     expect(session.tunedStrings.size).toBe(0);
-    capture.send(sine(110, 1024 * 7, 0.5, 1024 * 14));
+    // The verdict is read from the sustain: 16 hops after the onset, then 8 steady ones.
+    capture.send(sine(110, 1024 * 16, 0.5, 1024 * 14));
     await flush();
     expect(session.settledReading?.hint).toBe('准');
     // One notification per block with a reading: blocks 4.. give readings 1..
@@ -404,7 +405,7 @@ describe('TunerSession', () => {
     const { capture, session, notes } = setup();
     await session.start();
     capture.send(new Float64Array(8192));
-    capture.send(sine(110, 1024 * 20));
+    capture.send(sine(110, 1024 * 30));
     await flush();
     expect([...session.tunedStrings]).toEqual([5]);
     session.lockString(5);
