@@ -144,9 +144,10 @@ function measureAll(detectors: Detector[], frames: Frame[]): Result[] {
 }
 
 /** Cost of whole hops: a stream of plucks with quiet gaps through one tuner per tuning. */
-function measureHops(): { pitchedMedian: number; allMedian: number; hops: number; pitched: number } {
+function measureHops(): { pitchedMedian: number; allMedian: number; attackMedian: number; attackP95: number; hops: number; pitched: number; attack: number } {
   const hopSize = RealtimeTuner.hopSize;
   const pitchedTimes: number[] = [];
+  const attackTimes: number[] = [];
   const allTimes: number[] = [];
   for (const [round, tuning] of [0, 1].flatMap((r) => selectableBuiltInTunings().map((t) => [r, t] as const))) {
     const bands = PitchBand.partition(equalTemperament.targetFrequencies(tuning, 440));
@@ -165,9 +166,21 @@ function measureHops(): { pitchedMedian: number; allMedian: number; hops: number
       if (round === 0 || readings.length === 0) continue; // first round warms up
       allTimes.push(micros);
       if (readings[0].kind === 'pitched') pitchedTimes.push(micros);
+      // A pluck's first hops also read the short attack frame.
+      const since = readings[0].sinceOnsetHops;
+      if (since !== null && since >= 1 && since <= RealtimeTuner.attackHops) attackTimes.push(micros);
     }
   }
-  return { pitchedMedian: median(pitchedTimes), allMedian: median(allTimes), hops: allTimes.length, pitched: pitchedTimes.length };
+  const sortedAttack = [...attackTimes].sort((a, b) => a - b);
+  return {
+    pitchedMedian: median(pitchedTimes),
+    allMedian: median(allTimes),
+    attackMedian: median(attackTimes),
+    attackP95: sortedAttack[Math.floor(0.95 * (sortedAttack.length - 1))] ?? NaN,
+    hops: allTimes.length,
+    pitched: pitchedTimes.length,
+    attack: attackTimes.length,
+  };
 }
 
 /** Median µs of our complex transform against fft.js's at the sizes the analysis uses. */
@@ -266,6 +279,8 @@ export async function run(): Promise<void> {
   console.log(
     `RealtimeTuner full hop (addSamples of 1024 samples): median ${hops.pitchedMedian.toFixed(0)} µs on pitched hops ` +
       `(${((hops.pitchedMedian / 1000 / hopMs) * 100).toFixed(2)} % of ${hopMs.toFixed(1)} ms), ` +
-      `${hops.allMedian.toFixed(0)} µs over all ${hops.hops} hops (${((hops.allMedian / 1000 / hopMs) * 100).toFixed(2)} %)`,
+      `${hops.allMedian.toFixed(0)} µs over all ${hops.hops} hops (${((hops.allMedian / 1000 / hopMs) * 100).toFixed(2)} %); ` +
+      `on the ${hops.attack} hops that also read a pluck's attack frame, median ${hops.attackMedian.toFixed(0)} µs ` +
+      `(${((hops.attackMedian / 1000 / hopMs) * 100).toFixed(2)} %), p95 ${hops.attackP95.toFixed(0)} µs`,
   );
 }

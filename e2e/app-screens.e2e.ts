@@ -115,9 +115,15 @@ describe('screens', () => {
     let page = await openTuner({ colorScheme: scheme, viewport: small }, false);
     await shot(page, 'tuner-tap-320', scheme);
     await tapToListen(page);
+    // The pluck's attack: the string at once, its needle grey, no verdict yet.
+    await page.locator('.cents-needle[data-status="provisional"]').waitFor({ timeout: 20_000 });
+    await shot(page, 'tuner-provisional-320', scheme);
     await waitForReading(page);
     await page.getByTestId('reading-hint').filter({ hasText: '准' }).waitFor();
     await shot(page, 'tuner-reading-320', scheme);
+    // Two seconds on: the trace under the needle, the attack grey above the sustain's line.
+    await page.waitForTimeout(2000);
+    await shot(page, 'tuner-trace-320', scheme);
     await page.getByTestId('tuning-name').click();
     await sheet(page, '弦法').getByText('蕤宾调').click();
     await page.waitForTimeout(300);

@@ -93,7 +93,9 @@ describe('lumora-tune', () => {
       tuned: [],
     });
     const shown = hops.find((h) => h.displayed !== null);
-    expect(shown.displayed).toMatchObject({ string: 1 });
+    // The first reading shown is the attack's provisional one; the settled ones follow for the same string.
+    expect(shown.displayed).toMatchObject({ string: 1, provisional: true });
+    expect(hops.find((h) => h.displayed?.provisional === false).displayed).toMatchObject({ string: 1 });
     // The tuned marks come from the verdicts the summary reports: a string is
     // marked exactly when the value it settled on is within 5 cents.
     const notes = JSON.parse(out[out.length - 1]).summary.notes as { string: number; cents: number }[];

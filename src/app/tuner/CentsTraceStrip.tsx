@@ -40,7 +40,7 @@ export function CentsTraceStrip({ trace, rangeCents }: { trace: CentsTrace; rang
   const runs = traceRuns(trace.points(), trace.length, rangeCents);
   return (
     <svg className="cents-trace" viewBox={`-6 0 ${needleScaleWidth + 12} ${stripHeight}`} aria-hidden="true" data-testid="cents-trace">
-      <rect x={(needleScaleWidth - zone) / 2} y={0} width={zone} height={stripHeight} style={{ fill: 'var(--pal-goodSoft)' }} />
+      <rect x={(needleScaleWidth - zone) / 2} y={0} width={zone} height={stripHeight} style={{ fill: 'var(--pal-goodSoft)' }} opacity={0.45} />
       <line x1={needleScaleWidth / 2} x2={needleScaleWidth / 2} y1={0} y2={stripHeight} style={{ stroke: 'var(--pal-track)' }} strokeWidth={1} />
       {runs.map((r, i) => (
         <polyline
