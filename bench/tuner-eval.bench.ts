@@ -188,7 +188,13 @@ async function evaluateTake(take: CorpusTake, ours: Tally, peers: Peer[], peerTa
     const verdict = mine.find((h) => h.verdictRef !== undefined && sameHz(h.verdictRef, note.targetHz));
     if (verdict) ours.verdict.push((verdict.t - note.onset) * 1000);
     const lastVerdict = mine.filter((h) => h.verdictRef !== undefined && sameHz(h.verdictRef, note.targetHz)).at(-1);
-    if (lastVerdict) ours.verdictError.push(Math.abs(lastVerdict.verdictCents! - note.mistuneCents));
+    if (lastVerdict) {
+      ours.verdictError.push(Math.abs(lastVerdict.verdictCents! - note.mistuneCents));
+      if (process.env.TUNER_EVAL_DEBUG && Math.abs(lastVerdict.verdictCents! - note.mistuneCents) > 10) {
+        const verdicts = [...new Set(mine.filter((h) => h.verdictCents !== undefined).map((h) => `${h.verdictCents!.toFixed(1)}@+${((h.t - note.onset) * 1000).toFixed(0)}`))];
+        console.log(`  verdict off ${take.tuning.id}@${take.a4} note ${i + 1} string ${note.string}: true ${note.mistuneCents.toFixed(1)}, verdicts ${verdicts.slice(0, 6).join(' ')}`);
+      }
+    }
     let rightSeen = false;
     // The string on show when the pluck came: the last answer, held until the new one is read.
     const held = hops.filter((h) => h.t <= note.onset).at(-1)?.shownRef;

@@ -11,11 +11,11 @@ import { openTunerPage, tapToListen, waitForReading } from './app-session';
 const shotsDir = join(import.meta.dirname, 'screenshots');
 mkdirSync(shotsDir, { recursive: true });
 
-async function shot(page: Page, name: string, scheme: string): Promise<void> {
+/** A screenshot; `settleMs` lets sheets finish sliding in (0 for a state that lasts a moment). */
+async function shot(page: Page, name: string, scheme: string, settleMs = 450): Promise<void> {
   const { width } = page.viewportSize() ?? { width: 390 };
   if (width !== 390) scheme = `${scheme}-${width}`;
-  // Let sheets finish sliding in.
-  await page.waitForTimeout(450);
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: join(shotsDir, `app-${name}-${scheme}.png`) });
 }
@@ -116,8 +116,10 @@ describe('screens', () => {
     await shot(page, 'tuner-tap-320', scheme);
     await tapToListen(page);
     // The pluck's attack: the string at once, its needle grey, no verdict yet.
-    await page.locator('.cents-needle[data-status="provisional"]').waitFor({ timeout: 20_000 });
-    await shot(page, 'tuner-provisional-320', scheme);
+    // It lasts about a tenth of a second before the sustain settles, so it is
+    // watched for on every frame and shot at once.
+    await page.waitForFunction(() => document.querySelector('.cents-needle[data-status="provisional"]') !== null, null, { polling: 'raf', timeout: 20_000 });
+    await shot(page, 'tuner-provisional-320', scheme, 0);
     await waitForReading(page);
     await page.getByTestId('reading-hint').filter({ hasText: '准' }).waitFor();
     await shot(page, 'tuner-reading-320', scheme);
