@@ -132,10 +132,10 @@ export class RealtimeTuner {
   /**
    * An onset: the newest hop this much louder than the floor and, on average,
    * than the `onsetLookback` hops before the last one. Over the evaluation
-   * corpus (scripts/corpus/attack-measure.ts) this finds 7649 of 7650 plucks
+   * corpus (scripts/corpus/attack-measure.ts) this finds all 7650 plucks
    * within a hop and none where no pluck was.
    */
-  static readonly onsetRiseDb = 5;
+  static readonly onsetRiseDb = 4.5;
   static readonly onsetLookback = 4;
   /** Hops after an onset in which no other can begin (an attack rises over more than one hop). */
   static readonly onsetRefractory = 3;
