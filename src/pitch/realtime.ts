@@ -86,8 +86,6 @@ export type TunerReading = PitchedReading | UnpitchedReading;
 
 const noReadings: readonly TunerReading[] = Object.freeze([]);
 
-/** The fields of a reading that the level and the onset decide. */
-type Head = { levelDb: Decibels; noiseFloorDb: Decibels; onset: boolean; sinceOnsetHops: number | null; attack: AttackPitch | null };
 
 /**
  * Turns a stream of samples into one `TunerReading` per hop of 1024 samples
@@ -95,7 +93,8 @@ type Head = { levelDb: Decibels; noiseFloorDb: Decibels; onset: boolean; sinceOn
  * floor, the onset of a pluck, then the frame analyzer, cents from the band's
  * reference and the length of the stable run, and for the first hops of a
  * pluck the pitch of its attack. The ring, the frames, the analyzers and their
- * YIN buffers are made once, in the constructor; a hop allocates only its reading.
+ * YIN buffers are made once, in the constructor; a hop allocates only its
+ * reading (and on a pluck's first hops the attack's pitch in it).
  *
  * The noise floor is the quietest frame of the last `floorSeconds`: it drops
  * to a quieter frame at once and rises only when every frame of that span was
@@ -303,14 +302,13 @@ export class RealtimeTuner {
     if (onset) this._sinceOnset = 0;
     else if (!loud) this._sinceOnset = null;
     else if (this._sinceOnset !== null) this._sinceOnset++;
-    const base: Head = { levelDb, noiseFloorDb: floor, onset, sinceOnsetHops: this._sinceOnset, attack: null };
     if (!loud) {
       this._stability.noteEnded();
-      return this._unpitched(base, started);
+      return this._unpitched(levelDb, floor, onset, null, started);
     }
-    base.attack = this._attackPitch();
+    const attack = this._attackPitch();
     const r = this._result;
-    if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r, energy)) return this._gapReading(base, started);
+    if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r, energy)) return this._gapReading(levelDb, floor, onset, attack, started);
     const band = r.band!;
     const cents = centsBetween(r.frequency, band.reference);
     const n = this._stability.goodFrame(r.frequency);
@@ -318,7 +316,11 @@ export class RealtimeTuner {
     const stableSeconds = (n * RealtimeTuner.hopSize) / this.sampleRate;
     return {
       kind: 'pitched',
-      ...base,
+      levelDb,
+      noiseFloorDb: floor,
+      onset,
+      sinceOnsetHops: this._sinceOnset,
+      attack,
       analysisMicros: micros(started),
       stringNumber: band.id,
       frequency: r.frequency,
@@ -376,15 +378,19 @@ export class RealtimeTuner {
   }
 
   /** A loud frame without a trustworthy pitch: a gap in the stable run. */
-  private _gapReading(head: Head, started: number): UnpitchedReading {
+  private _gapReading(levelDb: Decibels, floor: Decibels, onset: boolean, attack: AttackPitch | null, started: number): UnpitchedReading {
     this._stability.badFrame();
-    return this._unpitched(head, started);
+    return this._unpitched(levelDb, floor, onset, attack, started);
   }
 
-  private _unpitched(head: Head, started: number): UnpitchedReading {
+  private _unpitched(levelDb: Decibels, floor: Decibels, onset: boolean, attack: AttackPitch | null, started: number): UnpitchedReading {
     return {
       kind: 'unpitched',
-      ...head,
+      levelDb,
+      noiseFloorDb: floor,
+      onset,
+      sinceOnsetHops: this._sinceOnset,
+      attack,
       analysisMicros: micros(started),
       settleSeconds: RealtimeTuner.settleSeconds,
       stableSeconds: 0,

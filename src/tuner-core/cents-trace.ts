@@ -26,8 +26,6 @@ export class CentsTrace {
   private _count = 0;
   /** The string whose cents are traced. */
   private _string: number | null = null;
-  /** Bumped on every write, so a view can tell it changed. */
-  private _version = 0;
 
   constructor(length: number) {
     this.length = length;
@@ -40,10 +38,6 @@ export class CentsTrace {
     return this._string;
   }
 
-  get version(): number {
-    return this._version;
-  }
-
   /** Adds one hop: the shown string and its fresh cents, or none for a gap. */
   add(string: number | null, cents: Cents | null, provisional: boolean): void {
     if (string !== null && string !== this._string) {
@@ -54,14 +48,12 @@ export class CentsTrace {
     this._provisional[this._next] = provisional ? 1 : 0;
     this._next = (this._next + 1) % this.length;
     this._count = Math.min(this.length, this._count + 1);
-    this._version++;
   }
 
   /** Forgets everything traced. */
   clear(): void {
     this._count = 0;
     this._string = null;
-    this._version++;
   }
 
   /** The traced hops with a value, newest first. */

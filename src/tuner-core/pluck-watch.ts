@@ -73,8 +73,8 @@ export class PluckWatch {
    * Takes one hop's reading, in order: whether its pitch may be shown, and
    * shown as far off every string; whether that pitch began with the latest
    * pluck (after its onset, within `ownHops`), so that it may take the display
-   * from another string; and the provisional reading of the pluck's attack on this hop, if
-   * one is to be shown.
+   * from another string; and the provisional reading of the pluck's attack on
+   * this hop, if one is to be shown.
    */
   take(r: TunerReading): { shown: boolean; farOffShown: boolean; ofThisPluck: boolean; provisional: AttackPitch | null } {
     const since = r.sinceOnsetHops;
@@ -99,7 +99,8 @@ export class PluckWatch {
     // A pluck whose attack was in a window is not called far off for a sustain just past its edge.
     const nearEdge =
       r.kind === 'pitched' && plucked !== null && Math.abs(plucked.cents) <= this.windowCents && Math.abs(r.cents) <= this.windowCents + PluckWatch.edgeCents;
-    return { shown, farOffShown: shown && !this._runInWindow && !nearEdge, ofThisPluck: this._runShown && this._runOfThisPluck, provisional };
+    // A run of this pluck began within `ownHops`, so it is never one of the tail's held back.
+    return { shown, farOffShown: shown && !this._runInWindow && !nearEdge, ofThisPluck: this._runOfThisPluck, provisional };
   }
 
   /** Forgets the run and the attack, as after a reset of the tuner. */
@@ -142,7 +143,7 @@ function confident(a: AttackPitch): boolean {
 }
 
 /** Whether `frequency` lies on a harmonic of 50 or 60 Hz mains, within `mainsCents`. */
-export function isOnMains(frequency: Hz): boolean {
+function isOnMains(frequency: Hz): boolean {
   for (const mains of [50, 60]) {
     const k = Math.round(frequency / mains);
     if (k >= 1 && Math.abs(centsBetween(frequency, k * mains)) <= PluckWatch.mainsCents) return true;

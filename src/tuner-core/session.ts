@@ -383,18 +383,18 @@ export class TunerSession extends ChangeNotifier {
     this._armWatchdog();
     const readings = this._tuner.addSamples(block);
     for (const reading of readings) {
-      const loud = reading.levelDb - reading.noiseFloorDb >= RealtimeTuner.minSnrDb;
+      const overRoomDb = reading.levelDb - reading.noiseFloorDb;
+      const loud = overRoomDb >= RealtimeTuner.minSnrDb;
       const pluck = this._plucks.take(reading);
       if (this._latency.add(reading, loud, reading.onset) && reading.kind === 'pitched') this._logMeasurement(reading);
       this._lastReading = reading;
       this._lastShown = pluck.shown;
       const interpreted = pluck.shown ? this._interpret(reading) : null;
       const before = this._display.current;
-      const clear = reading.levelDb - reading.noiseFloorDb >= rejudgeSnrDb;
-      this._display.ingest(interpreted, reading.onset, pluck.ofThisPluck, clear);
+      this._display.ingest(interpreted, reading.onset, pluck.ofThisPluck, overRoomDb >= rejudgeSnrDb);
       let fresh = interpreted !== null;
       if (!fresh && pluck.provisional !== null) {
-        const attack = this._attackReading(pluck.provisional);
+        const attack = this._againstString(pluck.provisional);
         fresh = attack !== null && this._display.offerProvisional(attack);
       }
       // A reading of the new pluck in a string's window replaces a far-off one held from before.
@@ -405,15 +405,15 @@ export class TunerSession extends ChangeNotifier {
     if (readings.length > 0) this._notify();
   }
 
-  /** The attack's pitch against its string. */
-  private _attackReading(a: AttackPitch): StringReading | null {
-    const target = this._stringOfBand.get(a.stringNumber);
+  /** A pitch heard in a string's band (a hop's or an attack's), against that string. */
+  private _againstString(p: PitchedReading | AttackPitch): StringReading | null {
+    const target = this._stringOfBand.get(p.stringNumber);
     if (!target) return null;
-    return new StringReading({ target, frequency: a.frequency, cents: a.cents, clarity: a.clarity, support: a.support });
+    return new StringReading({ target, frequency: p.frequency, cents: p.cents, clarity: p.clarity, support: p.support });
   }
 
   private _trackOffWindow(r: TunerReading, inWindow: boolean, mayShow: boolean): void {
-    const target = r.kind === 'pitched' ? this._stringOfBand.get(r.stringNumber) : undefined;
+    const heard = r.kind === 'pitched' ? this._againstString(r) : null;
     if (inWindow) {
       this._offWindow = null;
       return;
@@ -422,17 +422,16 @@ export class TunerSession extends ChangeNotifier {
       this._offWindow = null;
       return;
     }
-    if (!mayShow || target === undefined || r.kind !== 'pitched' || r.inWindow || !r.settled) {
+    if (!mayShow || heard === null || r.kind !== 'pitched' || r.inWindow || !r.settled) {
       // The far-off reading stays on show, as an in-window one does, while the
       // string rings down and after: it is the moment the player turns the peg.
       // Only the smoothing starts afresh once it has gone unheard for a while.
       this._offWindowAge++;
       return;
     }
-    const heard = new StringReading({ target, frequency: r.frequency, cents: r.cents, clarity: r.clarity, support: r.support });
     const shown = this._offWindow;
     this._offWindow =
-      shown !== null && shown.target.number === target.number && this._offWindowAge < this._display.staleFrames
+      shown !== null && shown.target.number === heard.target.number && this._offWindowAge < this._display.staleFrames
         ? heard.copyWith({ cents: 0.3 * heard.cents + 0.7 * shown.cents, frequency: 0.3 * heard.frequency + 0.7 * shown.frequency })
         : heard;
     this._offWindowAge = 0;
@@ -440,9 +439,7 @@ export class TunerSession extends ChangeNotifier {
 
   private _interpret(r: TunerReading | null): StringReading | null {
     if (r === null || r.kind === 'unpitched' || !r.settled || !r.inWindow) return null;
-    const target = this._stringOfBand.get(r.stringNumber);
-    if (!target) return null;
-    return new StringReading({ target, frequency: r.frequency, cents: r.cents, clarity: r.clarity, support: r.support });
+    return this._againstString(r);
   }
 
   private _logMeasurement(r: PitchedReading): void {
