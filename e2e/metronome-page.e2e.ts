@@ -128,9 +128,15 @@ describe('metronome page in Chromium', () => {
     expect(await page().getByTestId('custom-meter').textContent()).toBe('自定 5/8');
     expect(await tempo()).toBe('♪ = 119');
 
-    // Tap tempo: four taps 500 ms apart.
-    await page().evaluate(() => (window.__harness!.tapEvery as (n: string, t: number, ms: number) => Promise<void>)('点拍', 4, 500));
-    expect(await tempo()).toBe('♪ = 120');
+    // Tap tempo: four taps aimed 500 ms apart. A loaded machine fires a timer a few ms
+    // late, which is enough to turn 120 into 119, so the tempo is checked against the
+    // taps as they were made.
+    const taps = await page().evaluate(() =>
+      (window.__harness!.tapEvery as (n: string, t: number, ms: number) => Promise<number[]>)('点拍', 4, 500),
+    );
+    const tapped = Math.round(60_000 / ((taps[3] - taps[0]) / 3));
+    expect(Math.abs(tapped - 120)).toBeLessThanOrEqual(3);
+    expect(await tempo()).toBe(`♪ = ${tapped}`);
     await button('止').click();
     await expect.poll(async () => (await engine()).state).toBe('suspended');
     expect(await button('起').count()).toBe(1);

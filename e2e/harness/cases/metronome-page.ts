@@ -55,17 +55,19 @@ export default async function metronomePageCase(): Promise<void> {
   /**
    * Clicks the button named `name` `times` times, `ms` apart, on the page's own
    * timers; each timer aims at its tap's moment from the first, so a late timer
-   * (or a slow click) does not push back the taps after it.
+   * (or a slow click) does not push back the taps after it. Resolves with the
+   * instants of the taps as made (ms), since a timer can only fire late.
    */
   h.tapEvery = (name: string, times: number, ms: number) =>
-    new Promise<void>((resolve) => {
+    new Promise<number[]>((resolve) => {
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent === name)!;
       const first = performance.now();
-      let done = 0;
+      const instants: number[] = [];
       const tap = () => {
+        instants.push(performance.now());
         button.click();
-        if (++done === times) resolve();
-        else setTimeout(tap, Math.max(0, first + done * ms - performance.now()));
+        if (instants.length === times) resolve(instants);
+        else setTimeout(tap, Math.max(0, first + instants.length * ms - performance.now()));
       };
       tap();
     });
