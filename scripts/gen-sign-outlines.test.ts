@@ -16,7 +16,7 @@ describe('written-forms table validation', () => {
     ['a confirmed form with no source', '勾', (r) => ({ ...r, rests_on: [] }), /must name what it rests on/],
     ['an unknown source', '勾', (r) => ({ ...r, rests_on: ['nowhere'] }), /unknown source nowhere/],
     ['a guessed form left unconfirmed', '挑', (r) => ({ ...r, form: '乚' }), /drawn as its full characters/],
-    ['an unconfirmed form with a source', '挑', (r) => ({ ...r, rests_on: ['hongloumeng-86'] }), /rests on nothing/],
+    ['an unconfirmed form with a source', '挑', (r) => ({ ...r, rests_on: ['yuguzhai-left'] }), /rests on nothing/],
     ['an unknown position', '勾', (r) => ({ ...r, position: 'middle' }), /position must be one of/],
     ['enclose on one character', '勾', ({ part, form, ...rest }) => ({ part, form, arrangement: 'enclose', ...rest }), /at least two characters/],
     ['a part outside the table', '勾', (r) => ({ ...r, part: '勺' }), /not a part of the composition table/],
@@ -33,6 +33,16 @@ describe('written-forms table validation', () => {
     expect(found).toMatch(/part 吟 has no written form/);
     expect(found).toMatch(/listed twice/);
     expect(found).toMatch(/source spare is not used/);
+  });
+
+  it.each<[string, Record<string, unknown>, { plainExplanation?: string; review: string } | undefined, RegExp]>([
+    ['a novel', { kind: 'novel' }, undefined, /kind must be one of .*fiction is not a source/],
+    ['an entry that is not in the dictionary', { kind: 'entry', found: ['nowhere'] }, undefined, /found at the key of one dictionary entry/],
+    ['an entry whose explanation is a draft', { kind: 'entry' }, { plainExplanation: '谱字常减写作「乇」。', review: 'draft' }, /has no approved explanation/],
+    ['an entry whose explanation names another form', { kind: 'entry' }, { plainExplanation: '谱字常减写作「乙」。', review: 'approved' }, /does not name the form 「乇」/],
+  ])('refuses as the source of 托 %s', (_name, spoil, entry, message) => {
+    const sources = doc.sources.map((s) => (s.id === 'entry-tuo' ? { ...s, ...spoil } : s));
+    expect(validateForms({ ...doc, sources } as FormsDocument, everyChar, () => entry).join('\n')).toMatch(message);
   });
 
   it('refuses a form the font cannot draw', () => {

@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as fontkit from 'fontkit';
 import { parse } from 'yaml';
 import { partTable } from '../src/dictionary-core/compose.ts';
+import { entryBySlug } from '../src/dictionary-core/catalogue.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const formsPath = join(root, 'data', 'jianzipu', 'written-forms.yaml');
@@ -27,7 +28,20 @@ const emTop = 880;
 
 export const positions = ['head', 'top', 'top-left', 'numeral', 'enclosing', 'over', 'beside', 'whole'] as const;
 const formKeys = ['part', 'form', 'arrangement', 'position', 'confirmed', 'rests_on'];
-const sourceKeys = ['id', 'title', 'author', 'found', 'shows'];
+const sourceKeys = ['id', 'kind', 'title', 'author', 'found', 'shows'];
+/**
+ * What a source may be. Only reference material about guqin notation counts: a
+ * handbook or treatise, a translation of one, a teaching page, a study or article
+ * about the notation, or an approved entry of this dictionary, which rests on the
+ * checks it records. A novel or poem that mentions score signs is none of these.
+ */
+export const sourceKinds = ['handbook', 'translation', 'teaching', 'article', 'entry'] as const;
+
+/** What the validator needs of a dictionary entry that a form rests on. */
+export interface EntryView {
+  plainExplanation?: string;
+  review: string;
+}
 
 /** One row of the table as the YAML file writes it. */
 export interface FormRecord {
@@ -40,17 +54,26 @@ export interface FormRecord {
 }
 
 export interface FormsDocument {
-  sources: { id: string; title: string; author: string; found: string[]; shows: string }[];
+  sources: { id: string; kind: (typeof sourceKinds)[number]; title: string; author: string; found: string[]; shows: string }[];
   forms: FormRecord[];
 }
 
-/** Everything wrong with the document; `hasChar` tells whether the font draws a character. */
-export function validateForms(doc: unknown, hasChar: (ch: string) => boolean): string[] {
+/**
+ * Everything wrong with the document; `hasChar` tells whether the font draws a
+ * character, `entryOf` finds a dictionary entry by its key.
+ */
+export function validateForms(
+  doc: unknown,
+  hasChar: (ch: string) => boolean,
+  entryOf: (slug: string) => EntryView | undefined = entryBySlug,
+): string[] {
   const problems: string[] = [];
   if (typeof doc !== 'object' || doc === null) return ['the file must hold a mapping with sources and forms'];
   const { sources, forms } = doc as Partial<FormsDocument>;
   if (!Array.isArray(sources) || !Array.isArray(forms)) return ['the file must hold a sources list and a forms list'];
   const ids = new Set<string>();
+  /** For each source that is a dictionary entry, its approved explanation. */
+  const entryTexts = new Map<string, string>();
   for (const [i, s] of sources.entries()) {
     const keys = Object.keys(s ?? {});
     if (keys.join() !== sourceKeys.join()) problems.push(`source ${i + 1}: keys must be ${sourceKeys.join(', ')}`);
@@ -60,6 +83,14 @@ export function validateForms(doc: unknown, hasChar: (ch: string) => boolean): s
     if (!Array.isArray(s?.found) || s.found.length === 0) problems.push(`source ${s?.id}: found must list where it was read`);
     if (typeof s?.title !== 'string' || typeof s?.author !== 'string') problems.push(`source ${s?.id}: title and author are texts`);
     if (typeof s?.shows !== 'string' || s.shows.trim() === '') problems.push(`source ${s?.id}: shows must say what it confirms`);
+    if (!(sourceKinds as readonly string[]).includes(s?.kind)) {
+      problems.push(`source ${s?.id}: kind must be one of ${sourceKinds.join(' ')}; fiction is not a source`);
+    } else if (s.kind === 'entry' && Array.isArray(s.found)) {
+      const entry = s.found.length === 1 ? entryOf(s.found[0]) : undefined;
+      if (entry === undefined) problems.push(`source ${s.id}: an entry source is found at the key of one dictionary entry`);
+      else if (entry.review !== 'approved' || entry.plainExplanation === undefined) problems.push(`source ${s.id}: entry ${s.found[0]} has no approved explanation`);
+      else entryTexts.set(s.id, entry.plainExplanation);
+    }
   }
   const known = new Set(partTable().map((p) => p.text));
   const seen = new Set<string>();
@@ -92,6 +123,8 @@ export function validateForms(doc: unknown, hasChar: (ch: string) => boolean): s
     if (!r.confirmed && r.form !== r.part) problems.push(`${at}: an unconfirmed part is drawn as its full characters`);
     for (const id of r.rests_on) {
       if (!ids.has(id)) problems.push(`${at}: unknown source ${id}`);
+      const text = entryTexts.get(id);
+      if (text !== undefined && !text.includes(`「${r.form}」`)) problems.push(`${at}: the explanation of ${id} does not name the form 「${r.form}」`);
       used.add(id);
     }
   }

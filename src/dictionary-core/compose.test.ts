@@ -363,6 +363,8 @@ describe('written forms as input', () => {
     ['大九木七', '大九抹七', '大指九徽抹七弦'],
     ['大七 勹 五', '大七勾五', '大指七徽勾五弦'],
     ['夕九注勹五', '名九注勾五', '名指九徽注勾五弦'],
+    ['大九乇七', '大九托七', '大指九徽托七弦'],
+    ['散尸三', '散劈三', '散音劈三弦'],
   ])('%s reads as %s', (typed, reading, words) => {
     expect(texts(decomposeReading(typed))?.join('')).toBe(reading);
     expect(validateReading(typed)).toEqual({ ok: true });
@@ -374,7 +376,7 @@ describe('written forms as input', () => {
     expect(matchEntries('艹').exact?.glyphReading).toBe('散');
   });
 
-  it.each(['乚', '乇', '尸', '亻'])('still refuses %s, whose written form is not confirmed', (typed) => {
+  it.each(['乚', '亻'])('still refuses %s, whose written form is not confirmed', (typed) => {
     expect(decomposeReading(`大七${typed}五`)).toBeUndefined();
     expect(validateReading(`大七${typed}五`).ok).toBe(false);
   });
