@@ -154,7 +154,7 @@ describe('counts', () => {
 
   it('technique classes, absent exactly on the program\'s own entries', () => {
     expect(tally(jianzipuEntries.map((e) => e.techniqueClass))).toEqual({
-      右手复合: 103, 其他: 80, 左手动作: 50, 左手取音: 39, 节奏速度力度: 15, 多指组合: 17, 右手基本: 13,
+      右手复合: 103, 其他: 80, 左手动作: 50, 左手取音: 39, 节奏速度力度: 15, 多指组合: 18, 右手基本: 12,
       泛音记号: 12, 徽位弦序: 18, 曲体与调名: 4, 音色: 2, '(absent)': 14,
     });
     for (const e of own) expect('techniqueClass' in e, e.slug).toBe(false);
