@@ -32,6 +32,12 @@ export interface StringVoice {
   amplitude?: number;
   /** Seed for the partials' phases and small decay differences. */
   seed?: number;
+  /**
+   * A pitch glide: the voice starts `cents` sharp and falls onto `frequency`
+   * with time constant `seconds`, as a string does when the tension the
+   * attack raised relaxes. None by default.
+   */
+  glide?: { cents: number; seconds: number };
 }
 
 /** One note of a take: a voice sounding from `onset` for `seconds`, then damped. */
@@ -66,6 +72,8 @@ export interface RoomAndMic {
 const humPattern = [1, 0.35, 0.6, 0.2, 0.35, 0.12];
 /** Damping of a note's end: an exponential fade of this time constant (s). */
 const dampSeconds = 0.02;
+/** Samples over which a gliding voice keeps one frequency (0.7 ms at 44.1 kHz). */
+const glideBlock = 32;
 
 /** Gain of a second-order Butterworth high-pass with corner `fc` at `f`. */
 export function highPassGain(f: number, fc: number | undefined): number {
@@ -117,12 +125,20 @@ function addVoice(out: Float64Array, sampleRate: number, start: number, length: 
   const end = Math.min(out.length, start + length + tail);
   const attack = Math.round(0.002 * sampleRate);
   const dampFactor = Math.exp(-1 / (dampSeconds * sampleRate));
+  const glide = voice.glide;
   partials.forEach((p, i) => {
     const tau = (decay / (1 + damping * i)) * (0.9 + 0.2 * rng());
     const g = Math.exp(-1 / (tau * sampleRate));
     const w = (2 * Math.PI * p.f) / sampleRate;
-    const cr = g * Math.cos(w);
-    const ci = g * Math.sin(w);
+    let cr = g * Math.cos(w);
+    let ci = g * Math.sin(w);
+    /** Under a glide, the phasor's turn for the block of samples from `j`, at the block's middle. */
+    const turn = (j: number) => {
+      const t = (j - start + glideBlock / 2) / sampleRate;
+      const wj = w * 2 ** ((glide!.cents * Math.exp(-t / glide!.seconds)) / 1200);
+      cr = g * Math.cos(wj);
+      ci = g * Math.sin(wj);
+    };
     const phase = rng() * 2 * Math.PI;
     let re = p.a * scale * Math.cos(phase);
     let im = p.a * scale * Math.sin(phase);
@@ -131,17 +147,20 @@ function addVoice(out: Float64Array, sampleRate: number, start: number, length: 
     const sustainEnd = Math.min(end, start + length);
     let j = start;
     for (; j < rampEnd; j++) {
+      if (glide !== undefined && (j - start) % glideBlock === 0) turn(j);
       out[j] += (im * (j - start)) / attack;
       const nr = re * cr - im * ci;
       im = re * ci + im * cr;
       re = nr;
     }
     for (; j < sustainEnd; j++) {
+      if (glide !== undefined && (j - start) % glideBlock === 0) turn(j);
       out[j] += im;
       const nr = re * cr - im * ci;
       im = re * ci + im * cr;
       re = nr;
     }
+    if (glide !== undefined) turn(j);
     const dr = cr * dampFactor;
     const di = ci * dampFactor;
     for (; j < end; j++) {

@@ -58,6 +58,8 @@ export interface FamilySpec {
     secondDb?: Range;
     inharmonicity?: Range;
     decay?: Range;
+    /** The attack's pitch glide: cents sharp at the pluck, and the time constant of its fall (s). */
+    glide?: { cents: Range; seconds: Range };
   };
   room: {
     noiseDbfs?: Range;
@@ -170,6 +172,15 @@ export const syntheticFamilies: readonly FamilySpec[] = [
     room: { noiseDbfs: -55, humDbfs: -35 },
   },
   {
+    // The attack sharp and falling onto the sustain, as a plucked string's tension relaxes:
+    // the glides the sustain rule of the display was measured against.
+    name: 'gliding: +5…+20 cents falling over 0.1…0.25 s',
+    harmonic: true,
+    fundamentalAudible: true,
+    voice: { fundamentalDb: -6, glide: { cents: [5, 20], seconds: [0.1, 0.25] } },
+    room: { noiseDbfs: -65 },
+  },
+  {
     name: 'mixed: every range drawn per pluck',
     harmonic: false,
     fundamentalAudible: true,
@@ -223,6 +234,7 @@ export function synthTake(family: FamilySpec, tuning: Tuning, a4: number, seed: 
       amplitude: 0.2 + 0.15 * rng(),
       seed: seed * 1000 + i,
     };
+    if (v.glide !== undefined) voice.glide = { cents: draw(v.glide.cents, rng)!, seconds: draw(v.glide.seconds, rng)! };
     return { onset: n.onset, seconds: n.seconds, voice };
   });
   const r = family.room;
