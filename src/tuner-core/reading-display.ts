@@ -51,21 +51,24 @@ export class StringReading implements StringReadingFields {
  * falls onto its sustain over about half a second; the pitch counts as
  * settled once the least-squares line through its last `settleHops` raw
  * readings moves by at most `settleDriftCents` from the first of them to the
- * last. Measured over gliding plucks of 5 to 20 cents falling with time
- * constants of 0.1 to 0.25 s, at 30 and 20 dB signal to noise
- * (scripts/settle-measure.ts): 8 hops and 1 cent settle every pluck, a median
- * 0.56 s after the onset, within 2.7 cents of the sustain and never on the
- * wrong side of the in-tune bounds.
+ * last, a fall of under about 6 cents a second. Over the bench's gliding
+ * plucks (5 to 20 cents sharp, falling with time constants of 0.1 to 0.25 s)
+ * 7 hops give the verdict within 1.7 cents of the sustain (p95). 8 hops came
+ * 0.2 cents closer on those, but a string whose pitch keeps sinking slowly as
+ * it decays (the nylon render, about 5 cents a second) then waited past 0.6 s
+ * for its verdict.
  */
-export const settleHops = 8;
+export const settleHops = 7;
 export const settleDriftCents = 1;
 /**
  * The verdict is read from the sustain: from this many hops after the onset
- * on (372 ms), when the attack's glide is over. A pluck's first settled
- * reading is shown at once, but a plucked string is still falling onto its
- * sustain then, and a verdict taken from it is sharp by a cent or more.
+ * on (325 ms). A pluck's first settled reading is shown at once, but a plucked
+ * string is still falling onto its sustain then, and a verdict taken from it
+ * is sharp by a cent or more. Two hops earlier, the harp render's verdicts
+ * lay a further 0.7 cents off at p95; two hops later, the koto's median
+ * verdict came after 0.6 s.
  */
-export const verdictAfterHops = 16;
+export const verdictAfterHops = 14;
 /** A settled pitch this far from the verdict of the same pluck (the peg turned while it rang) replaces it. */
 export const retuneCents = 4;
 

@@ -64,7 +64,7 @@ describe('TunerSession', () => {
     await flush();
     expect(session.settledReading).toBeNull();
     expect(session.tunedStrings.size).toBe(0);
-    // The verdict is read from the sustain: 16 hops after the onset, then 8 steady ones.
+    // The verdict is read from the sustain: 14 hops after the onset, then 7 steady ones.
     capture.send(sine(110, 1024 * 16, 0.5, 1024 * 14));
     await flush();
     expect(session.settledReading?.hint).toBe('准');
