@@ -33,7 +33,7 @@ const sourceKeys = ['id', 'kind', 'title', 'author', 'found', 'shows'];
  * What a source may be. Only reference material about guqin notation counts: a
  * handbook or treatise, a translation of one, a teaching page, a study or article
  * about the notation, or an approved entry of this dictionary, which rests on the
- * checks it records. A novel or poem that mentions score signs is none of these.
+ * checks it records. A novel that mentions score signs is none of these.
  */
 export const sourceKinds = ['handbook', 'translation', 'teaching', 'article', 'entry'] as const;
 
