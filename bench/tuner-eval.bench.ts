@@ -185,9 +185,9 @@ async function evaluateTake(take: CorpusTake, ours: Tally, peers: Peer[], peerTa
       }
       ours.missedStrings.set(note.string, (ours.missedStrings.get(note.string) ?? 0) + 1);
     }
-    const verdict = mine.find((h) => h.verdictRef !== undefined && sameHz(h.verdictRef, note.targetHz));
-    if (verdict) ours.verdict.push((verdict.t - note.onset) * 1000);
-    const lastVerdict = mine.filter((h) => h.verdictRef !== undefined && sameHz(h.verdictRef, note.targetHz)).at(-1);
+    const judged = mine.filter((h) => h.verdictRef !== undefined && sameHz(h.verdictRef, note.targetHz));
+    if (judged.length > 0) ours.verdict.push((judged[0].t - note.onset) * 1000);
+    const lastVerdict = judged.at(-1);
     if (lastVerdict) {
       ours.verdictError.push(Math.abs(lastVerdict.verdictCents! - note.mistuneCents));
       if (process.env.TUNER_EVAL_DEBUG && Math.abs(lastVerdict.verdictCents! - note.mistuneCents) > 10) {

@@ -86,7 +86,6 @@ export type TunerReading = PitchedReading | UnpitchedReading;
 
 const noReadings: readonly TunerReading[] = Object.freeze([]);
 
-
 /**
  * Turns a stream of samples into one `TunerReading` per hop of 1024 samples
  * once a 4096-sample frame has been heard: level against the room's noise

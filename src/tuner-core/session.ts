@@ -413,7 +413,6 @@ export class TunerSession extends ChangeNotifier {
   }
 
   private _trackOffWindow(r: TunerReading, inWindow: boolean, mayShow: boolean): void {
-    const heard = r.kind === 'pitched' ? this._againstString(r) : null;
     if (inWindow) {
       this._offWindow = null;
       return;
@@ -422,7 +421,8 @@ export class TunerSession extends ChangeNotifier {
       this._offWindow = null;
       return;
     }
-    if (!mayShow || heard === null || r.kind !== 'pitched' || r.inWindow || !r.settled) {
+    const heard = mayShow && r.kind === 'pitched' && !r.inWindow && r.settled ? this._againstString(r) : null;
+    if (heard === null) {
       // The far-off reading stays on show, as an in-window one does, while the
       // string rings down and after: it is the moment the player turns the peg.
       // Only the smoothing starts afresh once it has gone unheard for a while.
