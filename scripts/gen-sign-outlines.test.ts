@@ -15,8 +15,8 @@ describe('written-forms table validation', () => {
   it.each<[string, string, (r: Record<string, unknown>) => Record<string, unknown>, RegExp]>([
     ['a confirmed form with no source', '勾', (r) => ({ ...r, rests_on: [] }), /must name what it rests on/],
     ['an unknown source', '勾', (r) => ({ ...r, rests_on: ['nowhere'] }), /unknown source nowhere/],
-    ['a guessed form left unconfirmed', '挑', (r) => ({ ...r, form: '乚' }), /drawn as its full characters/],
-    ['an unconfirmed form with a source', '挑', (r) => ({ ...r, rests_on: ['yuguzhai-left'] }), /rests on nothing/],
+    ['a guessed form left unconfirmed', '剔', (r) => ({ ...r, form: '易' }), /drawn as its full characters/],
+    ['an unconfirmed form with a source', '剔', (r) => ({ ...r, rests_on: ['yuguzhai-left'] }), /rests on nothing/],
     ['an unknown position', '勾', (r) => ({ ...r, position: 'middle' }), /position must be one of/],
     ['enclose on one character', '勾', ({ part, form, ...rest }) => ({ part, form, arrangement: 'enclose', ...rest }), /at least two characters/],
     ['a part outside the table', '勾', (r) => ({ ...r, part: '勺' }), /not a part of the composition table/],
@@ -43,6 +43,15 @@ describe('written-forms table validation', () => {
   ])('refuses as the source of 托 %s', (_name, spoil, entry, message) => {
     const sources = doc.sources.map((s) => (s.id === 'entry-tuo' ? { ...s, ...spoil } : s));
     expect(validateForms({ ...doc, sources } as FormsDocument, everyChar, () => entry).join('\n')).toMatch(message);
+  });
+
+  it.each<[string, FormsDocument['components'], RegExp]>([
+    ['a component with no source', [{ component: '巛', stands_for: '锁', rests_on: [] }], /must name what it rests on/],
+    ['a component no confirmed form writes', [{ component: '金', stands_for: '锁', rests_on: ['taiyin-chen'] }], /no confirmed form writes it/],
+    ['a component of another family', [{ component: '巛', stands_for: '蠲', rests_on: ['taiyin-chen'] }], /form of 短锁, which is not a confirmed part with 蠲/],
+    ['a component of two characters', [{ component: '矢巛', stands_for: '锁', rests_on: ['taiyin-chen'] }], /a component is one character/],
+  ])('refuses %s', (_name, components, message) => {
+    expect(validateForms({ ...doc, components }, everyChar).join('\n')).toMatch(message);
   });
 
   it('refuses a form the font cannot draw', () => {

@@ -6,7 +6,9 @@
  *
  * src/dictionary-core/written-forms.g.ts holds the table (one written form per part);
  * src/dictionary-core/sign-outlines.g.ts holds one SVG outline per character the forms
- * use, in font units with the y axis pointing down (the em box is 1000 wide, its top at 0).
+ * use, in font units with the y axis pointing down (the em box is 1000 wide, its top at 0),
+ * and one per joined form (矢巛 for 短锁), built from its characters' outlines, since the
+ * face has no such character.
  */
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -28,6 +30,8 @@ const emTop = 880;
 
 export const positions = ['head', 'top', 'top-left', 'numeral', 'enclosing', 'over', 'beside', 'whole'] as const;
 const formKeys = ['part', 'form', 'arrangement', 'position', 'confirmed', 'rests_on'];
+export const arrangements = ['enclose', 'join'] as const;
+const componentKeys = ['component', 'stands_for', 'rests_on'];
 const sourceKeys = ['id', 'kind', 'title', 'author', 'found', 'shows'];
 /**
  * What a source may be. Only reference material about guqin notation counts: a
@@ -47,7 +51,7 @@ export interface EntryView {
 export interface FormRecord {
   part: string;
   form: string;
-  arrangement?: 'enclose';
+  arrangement?: (typeof arrangements)[number];
   position: (typeof positions)[number];
   confirmed: boolean;
   rests_on: string[];
@@ -56,6 +60,15 @@ export interface FormRecord {
 export interface FormsDocument {
   sources: { id: string; kind: (typeof sourceKinds)[number]; title: string; author: string; found: string[]; shows: string }[];
   forms: FormRecord[];
+  /** Components that mark a family of parts (巛 for the 锁 family); optional. */
+  components?: ComponentRecord[];
+}
+
+/** A written component as the YAML file writes it. */
+export interface ComponentRecord {
+  component: string;
+  stands_for: string;
+  rests_on: string[];
 }
 
 /**
@@ -111,8 +124,8 @@ export function validateForms(
     }
     for (const ch of r.form) if (!hasChar(ch)) problems.push(`${at}: the font has no glyph for ${ch} (U+${ch.codePointAt(0)!.toString(16).toUpperCase()})`);
     if (!(positions as readonly string[]).includes(r.position)) problems.push(`${at}: position must be one of ${positions.join(' ')}`);
-    if (r.arrangement !== undefined && (r.arrangement !== 'enclose' || [...r.form].length < 2)) {
-      problems.push(`${at}: arrangement enclose needs a form of at least two characters`);
+    if (r.arrangement !== undefined && (!(arrangements as readonly string[]).includes(r.arrangement) || [...r.form].length < 2)) {
+      problems.push(`${at}: arrangement is ${arrangements.join(' or ')}, on a form of at least two characters`);
     }
     if (typeof r.confirmed !== 'boolean' || !Array.isArray(r.rests_on)) {
       problems.push(`${at}: confirmed is true or false and rests_on a list`);
@@ -129,7 +142,49 @@ export function validateForms(
     }
   }
   for (const p of known) if (!seen.has(p)) problems.push(`part ${p} has no written form`);
+  problems.push(...validateComponents((doc as Partial<FormsDocument>).components, forms, ids, hasChar, used));
   for (const id of ids) if (!used.has(id)) problems.push(`source ${id} is not used by any form`);
+  return problems;
+}
+
+/**
+ * A component stands for a character of the parts it marks, rests on sources, and
+ * occurs only in confirmed forms of parts that hold that character (巛 in 矢巛 of 短锁).
+ */
+function validateComponents(
+  components: unknown,
+  forms: readonly FormRecord[],
+  ids: ReadonlySet<string>,
+  hasChar: (ch: string) => boolean,
+  used: Set<string>,
+): string[] {
+  if (components === undefined) return [];
+  if (!Array.isArray(components)) return ['components must be a list'];
+  const problems: string[] = [];
+  const seen = new Set<string>();
+  for (const [i, c] of components.entries()) {
+    const at = `component ${i + 1}${typeof c?.component === 'string' ? ` (${c.component})` : ''}`;
+    if (Object.keys(c ?? {}).join() !== componentKeys.join()) {
+      problems.push(`${at}: keys must be ${componentKeys.join(', ')}, in this order`);
+      continue;
+    }
+    const { component, stands_for: standsFor, rests_on: restsOn } = c as ComponentRecord;
+    if (typeof component !== 'string' || [...component].length !== 1) problems.push(`${at}: a component is one character`);
+    else if (seen.has(component)) problems.push(`${at}: listed twice`);
+    else if (!hasChar(component)) problems.push(`${at}: the font has no glyph for ${component}`);
+    seen.add(component);
+    if (typeof standsFor !== 'string' || [...standsFor].length !== 1) problems.push(`${at}: stands_for is one character`);
+    if (!Array.isArray(restsOn) || restsOn.length === 0) problems.push(`${at}: a component must name what it rests on`);
+    else for (const id of restsOn) {
+      if (!ids.has(id)) problems.push(`${at}: unknown source ${id}`);
+      used.add(id);
+    }
+    const holders = forms.filter((r) => typeof r?.form === 'string' && r.form.includes(component));
+    if (!holders.some((r) => r.confirmed)) problems.push(`${at}: no confirmed form writes it`);
+    for (const r of holders) {
+      if (!r.confirmed || !r.part.includes(standsFor)) problems.push(`${at}: written in the form of ${r.part}, which is not a confirmed part with ${standsFor}`);
+    }
+  }
   return problems;
 }
 
@@ -150,9 +205,10 @@ export function openFont(chars: Iterable<string>): { font: Font; file: string } 
 /**
  * One glyph as SVG path data in font units, y down from the em top, and its ink box.
  * After each subpath's first point the commands are relative, computed from rounded
- * absolute points so that rounding does not drift.
+ * absolute points so that rounding does not drift. `mapX` moves the glyph's x
+ * coordinates (to squeeze it into a share of a joined form).
  */
-export function outlineOf(font: Font, ch: string): { d: string; box: [number, number, number, number] } {
+export function outlineOf(font: Font, ch: string, mapX: (x: number) => number = (x) => x): { d: string; box: [number, number, number, number] } {
   const glyph = font.glyphForCodePoint(ch.codePointAt(0)!);
   let cx = 0;
   let cy = 0;
@@ -160,7 +216,7 @@ export function outlineOf(font: Font, ch: string): { d: string; box: [number, nu
   let sy = 0;
   const pts = (args: number[]) => {
     const out: number[] = [];
-    for (let i = 0; i < args.length; i += 2) out.push(Math.round(args[i]), Math.round(emTop - args[i + 1]));
+    for (let i = 0; i < args.length; i += 2) out.push(Math.round(mapX(args[i])), Math.round(emTop - args[i + 1]));
     return out;
   };
   const rel = (p: number[]) => p.map((v, i) => (i % 2 === 0 ? v - cx : v - cy));
@@ -186,16 +242,43 @@ export function outlineOf(font: Font, ch: string): { d: string; box: [number, nu
     cy = p[p.length - 1];
   }
   const b = glyph.bbox;
-  return { d, box: [Math.round(b.minX), Math.round(emTop - b.maxY), Math.round(b.maxX), Math.round(emTop - b.minY)] };
+  return { d, box: [Math.round(mapX(b.minX)), Math.round(emTop - b.maxY), Math.round(mapX(b.maxX)), Math.round(emTop - b.minY)] };
+}
+
+/** Gap between the components of a joined form, in font units. */
+const joinGap = 40;
+
+/**
+ * The outline of a joined form: its characters side by side in equal shares of the em
+ * width, each squeezed sideways into its share as the left and right components of a
+ * character are, their heights kept.
+ */
+export function joinedOutlineOf(font: Font, form: string): { d: string; box: [number, number, number, number] } {
+  const chars = [...form];
+  const share = (1000 - joinGap * (chars.length - 1)) / chars.length;
+  let d = '';
+  const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  chars.forEach((ch, i) => {
+    const ink = font.glyphForCodePoint(ch.codePointAt(0)!).bbox;
+    const left = i * (share + joinGap);
+    const scale = share / Math.max(ink.maxX - ink.minX, 1);
+    const part = outlineOf(font, ch, (x) => left + (x - ink.minX) * scale);
+    d += part.d;
+    box[0] = Math.min(box[0], part.box[0]);
+    box[1] = Math.min(box[1], part.box[1]);
+    box[2] = Math.max(box[2], part.box[2]);
+    box[3] = Math.max(box[3], part.box[3]);
+  });
+  return { d, box };
 }
 
 export function loadForms(): FormsDocument {
   return parse(readFileSync(formsPath, 'utf8')) as FormsDocument;
 }
 
-/** Characters the forms draw, in first-use order. */
+/** What the forms draw, in first-use order: single characters, and each joined form as one shape. */
 export function formChars(doc: FormsDocument): string[] {
-  return [...new Set(doc.forms.flatMap((r) => [...r.form]))];
+  return [...new Set(doc.forms.flatMap((r) => (r.arrangement === 'join' ? [r.form] : [...r.form])))];
 }
 
 export function renderForms(doc: FormsDocument): string {
@@ -208,13 +291,20 @@ export function renderForms(doc: FormsDocument): string {
     return `  ${JSON.stringify(row)},`;
   });
   const sources = doc.sources.map((s) => `  ${JSON.stringify({ id: s.id, title: s.title, author: s.author, found: s.found })},`);
+  const components = (doc.components ?? []).map(
+    (c) => `  ${JSON.stringify({ component: c.component, standsFor: c.stands_for, restsOn: c.rests_on })},`,
+  );
   return [
     '// Generated by scripts/gen-sign-outlines.ts from data/jianzipu/written-forms.yaml. Do not edit by hand;',
     '// change the data and run `npm run gen:sign-outlines`.',
-    "import type { WrittenForm, WrittenFormSource } from './written-forms.ts';",
+    "import type { WrittenComponent, WrittenForm, WrittenFormSource } from './written-form.ts';",
     '',
     'export const writtenFormRows: readonly WrittenForm[] = [',
     ...rows,
+    '];',
+    '',
+    'export const writtenComponents: readonly WrittenComponent[] = [',
+    ...components,
     '];',
     '',
     'export const writtenFormSources: readonly WrittenFormSource[] = [',
@@ -226,7 +316,7 @@ export function renderForms(doc: FormsDocument): string {
 
 export function renderOutlines(font: Font, file: string, chars: readonly string[]): string {
   const lines = chars.map((ch) => {
-    const { d, box } = outlineOf(font, ch);
+    const { d, box } = [...ch].length > 1 ? joinedOutlineOf(font, ch) : outlineOf(font, ch);
     return `  ${JSON.stringify(ch)}: { d: ${JSON.stringify(d)}, box: [${box.join(', ')}] },`;
   });
   return [
@@ -237,7 +327,7 @@ export function renderOutlines(font: Font, file: string, chars: readonly string[
     '/** Width and height of the em box the outlines are drawn in. */',
     'export const outlineEm = 1000;',
     '',
-    '/** Outline of every character a written form draws, y down from the em top. */',
+    '/** Outline of every character a written form draws, and of each joined form, y down from the em top. */',
     'export const glyphOutlines: Readonly<Record<string, GlyphOutline>> = {',
     ...lines,
     '};',

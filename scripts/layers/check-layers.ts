@@ -1,7 +1,7 @@
 /**
  * Checks the import graph of src/: every relative import stays within the
- * layers its folder may use, and no two folders import each other, directly
- * or round a longer loop. `npx tsx scripts/layers/check-layers.ts` prints each
+ * layers its folder may use, and no two folders, nor two files, import each
+ * other, directly or round a longer loop. `npx tsx scripts/layers/check-layers.ts` prints each
  * fault and exits 1 when there is one.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -63,10 +63,20 @@ export function layerFaults(edges: readonly ImportEdge[]): string[] {
  * files imports one of the other's), each as the folders on it in order.
  */
 export function folderCycles(edges: readonly ImportEdge[]): string[][] {
+  return cyclesBy(edges, dirname);
+}
+
+/** The loops in the graph of files (a type-only import counts), each as the files on it. */
+export function fileCycles(edges: readonly ImportEdge[]): string[][] {
+  return cyclesBy(edges, (file) => file);
+}
+
+/** The loops among the nodes that `nodeOf` maps the files to, each as its nodes sorted. */
+function cyclesBy(edges: readonly ImportEdge[], nodeOf: (file: string) => string): string[][] {
   const graph = new Map<string, Set<string>>();
   for (const { from, to } of edges) {
-    const a = dirname(from);
-    const b = dirname(to);
+    const a = nodeOf(from);
+    const b = nodeOf(to);
     if (!graph.has(a)) graph.set(a, new Set());
     if (!graph.has(b)) graph.set(b, new Set());
     if (a !== b) graph.get(a)!.add(b);
@@ -110,9 +120,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const faults = [
     ...layerFaults(edges),
     ...folderCycles(edges).map((c) => `folder cycle: ${c.join(' ⇄ ')}`),
+    ...fileCycles(edges).map((c) => `file cycle: ${c.join(' ⇄ ')}`),
   ];
   for (const f of faults) console.error(f);
   const folders = new Set(edges.flatMap((e) => [dirname(e.from), dirname(e.to)]));
-  console.log(`${edges.length} imports between ${folders.size} folders: ${faults.length === 0 ? 'no layer fault, no folder cycle' : `${faults.length} fault(s)`}`);
+  console.log(`${edges.length} imports between ${folders.size} folders: ${faults.length === 0 ? 'no layer fault, no folder or file cycle' : `${faults.length} fault(s)`}`);
   process.exit(faults.length === 0 ? 0 : 1);
 }

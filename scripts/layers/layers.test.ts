@@ -2,7 +2,7 @@ import { ESLint } from 'eslint';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { folderCycles, importEdges, layerFaults } from './check-layers';
+import { fileCycles, folderCycles, importEdges, layerFaults } from './check-layers';
 import { importRefusal } from './layers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,13 +32,21 @@ describe('the layers of src/', () => {
     ];
     expect(layerFaults(edges)).toHaveLength(2);
     expect(folderCycles(edges)).toEqual([['src/pitch', 'src/theory']]);
+    // Two files of one folder that import each other: no folder loop, but a file loop.
+    const within = [
+      { from: 'src/dictionary-core/a.g.ts', to: 'src/dictionary-core/a.ts' },
+      { from: 'src/dictionary-core/a.ts', to: 'src/dictionary-core/a.g.ts' },
+    ];
+    expect(folderCycles(within)).toEqual([]);
+    expect(fileCycles(within)).toEqual([['src/dictionary-core/a.g.ts', 'src/dictionary-core/a.ts']]);
   });
 
-  it('holds for the code as it is: no upward import, no folder loop', () => {
+  it('holds for the code as it is: no upward import, no folder or file loop', () => {
     const edges = importEdges(root);
     expect(edges.length).toBeGreaterThan(300);
     expect(layerFaults(edges)).toEqual([]);
     expect(folderCycles(edges)).toEqual([]);
+    expect(fileCycles(edges)).toEqual([]);
   });
 
   it('the lint refuses an upward import and an import between tools', async () => {

@@ -264,6 +264,33 @@ describe('a score\'s reading', () => {
   });
 });
 
+describe('what the score shows', () => {
+  // Each reduced form typed alone finds its technique among the first three results.
+  it.each([
+    ['勹', 'gou'], ['乇', 'tuo'], ['尸', 'bo'], ['木', 'mo'], ['乙', 'tiao'], ['丁', 'da'], ['厂', 'li'],
+    ['弗', 'fu'], ['卜', 'huiwai'], ['キ', 'ban'], ['夕', 'mingzhi'], ['艹', 'san'],
+  ])('%j finds %s among the first three', (form, slug) => {
+    expect(slugs(searchEntries(form)).indexOf(slug)).toBeOneOf([0, 1, 2]);
+  });
+
+  it('reads 巛 as the 锁 family: 锁 first, then every headword of the family', () => {
+    const found = searchEntries('巛');
+    expect(found[0].slug).toBe('suo');
+    expect(slugs(found)).toEqual(expect.arrayContaining(['changsuo', 'duansuo', 'beisuo', 'shuangsuo']));
+    expect(found.every((e) => e.sign.includes('锁') || e.aliases.some((a) => a.includes('锁')))).toBe(true);
+  });
+
+  it.each([
+    ['艹乇七', '散音托七弦', ['san', 'tuo', 'qi']],
+    ['大七勹五', '大指七徽勾五弦', ['dazhi', 'hui-07', 'gou', 'wu']],
+    ['夕十キ乙三', '名指十徽五分挑三弦', ['mingzhi', 'hui-10', 'tiao', 'ban']],
+  ])('reads %j as the score writes it: %j, its parts first', (query, expansion, first) => {
+    const found = searchDictionary(query);
+    expect(found.reading).toEqual({ text: query, expansion });
+    expect(slugs(found.entries.slice(0, first.length))).toEqual(first);
+  });
+});
+
 describe('nothing found', () => {
   it.each([
     ['zhuyn', ['注吟', '注', '撞']],

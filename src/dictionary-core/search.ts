@@ -5,6 +5,7 @@ import { clipText, maxQueryLength } from './text-limits';
 import { decomposeReading, expandReading, numeralRoles, partSlot, validateReading } from './compose';
 import type { JianzipuEntry } from './entry';
 import { simplifiedOf } from './han-variants.g';
+import { spellOutWrittenForms, writtenComponentOf } from './written-forms';
 
 /** A category and its entries, in catalogue order (never empty). */
 export interface CategoryGroup {
@@ -84,7 +85,9 @@ export function searchEntries(query: string, entries: readonly JianzipuEntry[] =
 }
 
 // Ordering. Ranks 0 to 6 of `matchRank` come first, each in catalogue order. Then the
-// matches those ranks miss, in tiers: ranks 0–1, 2 and 5–6 again with traditional
+// matches those ranks miss, in tiers: the query with a score's written forms read as
+// their parts (勹 as 勾, 卜 as 外, 巛 as the 锁 family), by those ranks and by glyph
+// reading; ranks 0–1, 2 and 5–6 again with traditional
 // characters folded to simplified on both sides (對泛 is 对泛); the entry whose glyph
 // reading the query is (劈 for 擘); the parts of a score's
 // reading, the stroke straight after the finger and hui;
@@ -99,8 +102,8 @@ const tierWidth = 1e6;
 const newBand = 7;
 const explanationBand = 8;
 const tier = {
-  foldName: 0, foldStart: 1, foldContained: 2, glyphReading: 3, readingPart: 4, segment: 5, segmentRepeat: 6,
-  pinyinExact: 7, pinyinPrefix: 8, pinyinPiece: 9, pinyinPieceRepeat: 10, contained: 11,
+  writtenForm: 0, foldName: 1, foldStart: 2, foldContained: 3, glyphReading: 4, readingPart: 5, segment: 6, segmentRepeat: 7,
+  pinyinExact: 8, pinyinPrefix: 9, pinyinPiece: 10, pinyinPieceRepeat: 11, contained: 12,
 } as const;
 
 /**
@@ -160,6 +163,15 @@ function searchNormalized(q: string, query: string, entries: readonly JianzipuEn
 
   let reading: ScoreReading | undefined;
   if (!ascii) {
+    // What the score shows, read as the parts it stands for: the entry spelled so by
+    // glyph reading first (卜 → 徽外), then headwords and aliases by their ranks.
+    const parts = readWrittenForms(q);
+    if (parts !== q) {
+      for (let i = 0; i < entries.length; i++) {
+        const rank = entries[i].glyphReading === parts ? 0 : cachedRank(entries[i], derived[i], parts, false);
+        if (rank >= 0 && rank < 7) offerNew(i, tier.writtenForm, rank);
+      }
+    }
     const vocab = vocabularyOf(entries);
     const fq = foldHan(q);
     // A query the fold leaves alone can only meet, beyond ranks 0–6, a text the fold
@@ -486,6 +498,17 @@ function headwordsIn(q: string, vocab: Vocabulary): HeadwordHit[] {
 }
 
 // ---- A score's reading ----
+
+/**
+ * A query with a score's written forms read as their parts (艹乇七 as 散托七), and a
+ * component standing alone as the character of its family (巛 as 锁).
+ */
+function readWrittenForms(q: string): string {
+  const spelled = spellOutWrittenForms(q);
+  let out = '';
+  for (const c of spelled) out += writtenComponentOf(c)?.standsFor ?? c;
+  return out;
+}
 
 
 /** The query as a score's sign: splits into two or more parts, passes the grammar, and is no headword or alias. */

@@ -62,7 +62,8 @@ describe('layoutSign frames', () => {
   it.each<[string, string, string]>([
     ['大七抹五', '木', '五'],
     ['散勾三', '艹', '勹'],
-    ['大六二挑七', '挑', '七'],
+    ['大六二挑七', '乙', '七'],
+    ['中七背锁五', '北巛', '五'],
     ['上九', '上', '九'],
     ['泛名九勾五', '泛', '夕'],
   ])('%s puts %s above %s', (reading, top, bottom) => {
@@ -74,7 +75,7 @@ describe('layoutSign frames', () => {
   it.each(['大七六勾五', '名十二半挑三'])('writes the fen of %s under its hui, smaller, beside the finger', (reading) => {
     const l = must(reading);
     expect(problems(l)).toEqual([]);
-    const fen = l.glyphs.find((g) => g.ch === (reading.includes('半') ? '半' : '六'))!;
+    const fen = l.glyphs.find((g) => g.ch === (reading.includes('半') ? 'キ' : '六'))!;
     const hui = l.glyphs.filter((g) => g !== fen && /[一二三四五六七八九十]/.test(g.ch) && g.box.y < 0.5);
     expect(hui.length).toBeGreaterThan(0);
     for (const h of hui) {
@@ -95,9 +96,10 @@ describe('layoutSign frames', () => {
     expect(must('撮三五').glyphs.map((g) => g.ch)).toEqual(['撮', '三', '五']);
   });
 
-  it('draws unconfirmed parts as their full characters and marks them so', () => {
-    const l = must('食十挑五');
-    expect(l.glyphs.map((g) => [g.ch, g.confirmed])).toEqual([['食', false], ['十', true], ['挑', false], ['五', true]]);
+  it('draws unconfirmed parts as their full characters and marks them so, and a joined form as one shape', () => {
+    const l = must('跪十剔五');
+    expect(l.glyphs.map((g) => [g.ch, g.confirmed])).toEqual([['跪', false], ['十', true], ['剔', false], ['五', true]]);
+    expect(must('大外短锁二').glyphs.map((g) => [g.ch, g.confirmed])).toEqual([['大', true], ['卜', true], ['矢巛', true], ['二', true]]);
     expect(must('从头再作').glyphs.map((g) => g.ch)).toEqual([...'从头再作']);
     expect(must('打圆').glyphs.map((g) => [g.ch, g.enclosedBy])).toEqual([['囗', undefined], ['丁', 0]]);
   });

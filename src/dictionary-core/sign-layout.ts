@@ -76,6 +76,11 @@ function formOf(part: Part): WrittenForm {
   );
 }
 
+/** The shapes a form draws: one per character, or a joined form (矢巛) as one shape. */
+function shapesOf(f: WrittenForm): string[] {
+  return f.arrangement === 'join' ? [f.form] : [...f.form];
+}
+
 class Builder {
   readonly glyphs: SignGlyph[] = [];
 
@@ -105,7 +110,7 @@ class Builder {
   /** A part's form in a box; an enclosing form puts its first character around the rest. Returns the outer glyph. */
   form(part: Part, box: Box, lay: 'row' | 'column' | 'grid' = 'row'): number | undefined {
     const f = formOf(part);
-    const chars = [...f.form].map((ch) => ({ ch, part }));
+    const chars = shapesOf(f).map((ch) => ({ ch, part }));
     if (f.arrangement === 'enclose') {
       const outer = this.put(chars[0].ch, part, shrink(box));
       this.row(chars.slice(1), sub(box, 0.22, 0.22, 0.56, 0.56));
@@ -160,7 +165,7 @@ function layStroke(b: Builder, s: StrokeParts, box: Box): void {
   const lower = s.action.length + s.strings.length > 0;
   const side = s.side.length > 0;
   if (!upper && !lower) {
-    const chars = s.side.flatMap((p) => [...formOf(p).form].map((ch) => ({ ch, part: p })));
+    const chars = s.side.flatMap((p) => shapesOf(formOf(p)).map((ch) => ({ ch, part: p })));
     b.grid(chars, rest);
     return;
   }
@@ -169,7 +174,7 @@ function layStroke(b: Builder, s: StrokeParts, box: Box): void {
     const sideFirst = s.side.some((p) => p === s.order[0]);
     const sideBox = sub(rest, 0, sideFirst ? 0 : 0.55, 1, 0.45);
     const upperBox = sub(rest, 0, sideFirst ? 0.45 : 0, 1, 0.55);
-    if (side) b.row(s.side.flatMap((p) => [...formOf(p).form].map((ch) => ({ ch, part: p }))), sub(sideBox, 0.1, 0, 0.8, 1));
+    if (side) b.row(s.side.flatMap((p) => shapesOf(formOf(p)).map((ch) => ({ ch, part: p }))), sub(sideBox, 0.1, 0, 0.8, 1));
     layUpper(b, s, side ? upperBox : rest);
     return;
   }
@@ -180,14 +185,14 @@ function layStroke(b: Builder, s: StrokeParts, box: Box): void {
   layLower(b, s, sub(main, 0, upperH, 1, 1 - upperH));
   if (side) {
     const column = sub(rest, 1 - sideW, upperH, sideW, 1 - upperH);
-    const chars = s.side.flatMap((p) => [...formOf(p).form].map((ch) => ({ ch, part: p })));
+    const chars = s.side.flatMap((p) => shapesOf(formOf(p)).map((ch) => ({ ch, part: p })));
     b.column(chars, column);
   }
 }
 
 /** The left finger on the left, the hui numerals on the right (either may be missing). */
 function layUpper(b: Builder, s: StrokeParts, top: Box): void {
-  const huiChars = s.hui.flatMap((p) => [...formOf(p).form].map((ch) => ({ ch, part: p })));
+  const huiChars = s.hui.flatMap((p) => shapesOf(formOf(p)).map((ch) => ({ ch, part: p })));
   const place = (box: Box) => (s.hui.length === 2 ? layHuiAndFen(b, s.hui[0], s.hui[1], box) : b.row(huiChars, box));
   if (s.finger.length > 0 && huiChars.length > 0) {
     b.form(s.finger[0], sub(top, 0, 0, 0.46, 1));
@@ -198,21 +203,21 @@ function layUpper(b: Builder, s: StrokeParts, top: Box): void {
 
 /** A hui with its fen: the hui numeral above, the fen under it, smaller, as a score writes 七六. */
 function layHuiAndFen(b: Builder, hui: Part, fen: Part, box: Box): void {
-  const chars = (p: Part) => [...formOf(p).form].map((ch) => ({ ch, part: p }));
+  const chars = (p: Part) => shapesOf(formOf(p)).map((ch) => ({ ch, part: p }));
   b.row(chars(hui), sub(box, 0, 0, 1, 0.56));
   b.row(chars(fen), sub(box, 0.2, 0.56, 0.6, 0.44));
 }
 
 /** The stroke with its string numeral: 勹 around the numeral, any other stroke above it. */
 function layLower(b: Builder, s: StrokeParts, box: Box): void {
-  const stringChars = s.strings.flatMap((p) => [...formOf(p).form].map((ch) => ({ ch, part: p })));
+  const stringChars = s.strings.flatMap((p) => shapesOf(formOf(p)).map((ch) => ({ ch, part: p })));
   if (s.action.length === 0) {
     b.row(stringChars, sub(box, 0.15, 0, 0.7, 1));
     return;
   }
   const enclosing = s.action.length === 1 && formOf(s.action[0]).position === 'enclosing';
   if (enclosing) {
-    const outer = b.put([...formOf(s.action[0]).form][0], s.action[0], shrink(box, 0.03));
+    const outer = b.put(shapesOf(formOf(s.action[0]))[0], s.action[0], shrink(box, 0.03));
     if (stringChars.length > 0) {
       const inner = sub(box, 0.3, 0.38, 0.46, 0.52);
       stringChars.forEach(({ ch, part }, i) =>
@@ -268,7 +273,7 @@ export function layoutSign(reading: string): SignLayout | undefined {
   let frame: SignFrame;
   if (parts.length === 1) {
     frame = 'single';
-    b.form(parts[0], shrink(full, 0.04), [...formOf(parts[0]).form].length > 2 ? 'grid' : 'column');
+    b.form(parts[0], shrink(full, 0.04), shapesOf(formOf(parts[0])).length > 2 ? 'grid' : 'column');
   } else if (parts.some((p) => harmonicHeads.has(p.text))) {
     frame = 'head';
     const at = parts.findIndex((p) => harmonicHeads.has(p.text));

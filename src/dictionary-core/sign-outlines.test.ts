@@ -15,7 +15,7 @@ function placedInk(transform: string, box: readonly number[]) {
 }
 
 describe('renderSign', () => {
-  it.each(['大七勾五', '撮散五散七', '泛名九勾五', '从头再作', '打圆'])('fits every outline of %s into its box, centred', (reading) => {
+  it.each(['大七勾五', '撮散五散七', '泛名九勾五', '从头再作', '打圆', '大外短锁二'])('fits every outline of %s into its box, centred', (reading) => {
     const l = layout(reading);
     const svg = renderSign(l, glyphOutlines);
     expect(svg.missing).toEqual([]);

@@ -1,39 +1,15 @@
 // How a score writes each part of a sign: 勾 as 勹 around the string numeral, 抹
 // as 木 above it, 散 as 艹 across the top. A part whose written form is not
 // confirmed by the reference material is drawn as its full characters.
-import { writtenFormRows, writtenFormSources } from './written-forms.g.ts';
+import type { WrittenComponent, WrittenForm } from './written-form';
+import { writtenComponents, writtenFormRows, writtenFormSources } from './written-forms.g.ts';
 
-/** Where a part sits in the frame of a sign. */
-export type FramePosition = 'head' | 'top' | 'top-left' | 'numeral' | 'enclosing' | 'over' | 'beside' | 'whole';
-
-/** One part's written form. */
-export interface WrittenForm {
-  /** The part of the composition table. */
-  readonly part: string;
-  /** The characters drawn for it (the part itself when unconfirmed). */
-  readonly form: string;
-  /** `enclose`: the first character encloses the others. */
-  readonly arrangement?: 'enclose';
-  /** Its place in the frame. */
-  readonly position: FramePosition;
-  /** Whether a reference shows the form. */
-  readonly confirmed: boolean;
-  /** Ids of the references it rests on. */
-  readonly restsOn: readonly string[];
-}
-
-/** A reference a written form rests on, as found. */
-export interface WrittenFormSource {
-  readonly id: string;
-  readonly title: string;
-  readonly author: string;
-  readonly found: readonly string[];
-}
-
-export { writtenFormRows, writtenFormSources };
+export type { FormArrangement, FramePosition, WrittenComponent, WrittenForm, WrittenFormSource } from './written-form';
+export { writtenComponents, writtenFormRows, writtenFormSources };
 
 let _byPart: ReadonlyMap<string, WrittenForm> | undefined;
-let _spellings: ReadonlyMap<string, string> | undefined;
+let _spellings: { readonly byForm: ReadonlyMap<string, string>; readonly longest: number } | undefined;
+let _components: ReadonlyMap<string, WrittenComponent> | undefined;
 
 /** The written form of a part, by the part's text. */
 export function writtenFormOf(part: string): WrittenForm | undefined {
@@ -41,27 +17,55 @@ export function writtenFormOf(part: string): WrittenForm | undefined {
   return _byPart.get(part);
 }
 
-/**
- * Confirmed written forms a learner may type in place of the part (勹 → 勾, 艹 → 散):
- * single characters that differ from their part and are not themselves the start of a part.
- */
-export function inputSpellings(): ReadonlyMap<string, string> {
+function spellings(): NonNullable<typeof _spellings> {
   if (_spellings === undefined) {
-    const partStarts = new Set(writtenFormRows.map((r) => r.part[0]));
-    const map = new Map<string, string>();
+    const partStarts = new Set(writtenFormRows.map((r) => [...r.part][0]));
+    const byForm = new Map<string, string>();
+    let longest = 0;
     for (const r of writtenFormRows) {
-      if (!r.confirmed || r.form === r.part || [...r.form].length !== 1 || partStarts.has(r.form)) continue;
-      map.set(r.form, r.part);
+      if (!r.confirmed || r.form === r.part || partStarts.has([...r.form][0])) continue;
+      byForm.set(r.form, r.part);
+      longest = Math.max(longest, r.form.length);
     }
-    _spellings = map;
+    _spellings = { byForm, longest };
   }
   return _spellings;
 }
 
-/** The text with every confirmed written form replaced by the part it stands for. */
+/**
+ * Confirmed written forms a learner may type in place of the part (勹 → 勾, 艹 → 散,
+ * 矢巛 → 短锁): forms that differ from their part and do not begin as a part does, so
+ * that reading them can never change what a reading of parts says.
+ */
+export function inputSpellings(): ReadonlyMap<string, string> {
+  return spellings().byForm;
+}
+
+/** The part a score's written form stands for (勹 → 勾, 卜 → 外), or undefined. */
+export function partOfWrittenForm(form: string): string | undefined {
+  return spellings().byForm.get(form);
+}
+
+/** The text with every confirmed written form replaced by the part it stands for, the longest form first. */
 export function spellOutWrittenForms(text: string): string {
-  const map = inputSpellings();
+  const { byForm, longest } = spellings();
   let out = '';
-  for (const ch of text) out += map.get(ch) ?? ch;
+  for (let at = 0; at < text.length; ) {
+    let len = Math.min(longest, text.length - at);
+    while (len > 0 && !byForm.has(text.slice(at, at + len))) len--;
+    if (len === 0) {
+      out += text[at];
+      at++;
+    } else {
+      out += byForm.get(text.slice(at, at + len))!;
+      at += len;
+    }
+  }
   return out;
+}
+
+/** The component a score writes for a family of parts (巛 for the 锁 family), by the component. */
+export function writtenComponentOf(component: string): WrittenComponent | undefined {
+  _components ??= new Map(writtenComponents.map((c) => [c.component, c]));
+  return _components.get(component);
 }

@@ -51,7 +51,7 @@ async function tap(user: ReturnType<typeof userEvent.setup>, ...parts: string[])
 }
 
 describe('compose mode', () => {
-  it('opens with the prompt, no reading buttons and the eight part groups', () => {
+  it('opens with the prompt, no reading buttons and the part groups as a player learns them', () => {
     renderPage();
     expect(screen.getByRole('heading', { name: '岫云·词典' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '拼字查词' }).getAttribute('aria-pressed')).toBe('true');
@@ -60,8 +60,27 @@ describe('compose mode', () => {
     expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
     expect(screen.queryByRole('button', { name: '清空' })).toBeNull();
     const labels = screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'));
-    expect(labels).toEqual(['左手指法', '徽位弦序', '绰注修饰', '右手指法', '音色', '左手动作', '常用复合', '和声·标记']);
-    expect(within(screen.getByRole('region', { name: '徽位弦序' })).getAllByRole('button')).toHaveLength(23);
+    expect(labels).toEqual(['左手指法', '徽位弦序', '右手指法', '音色', '左手走音', '吟猱绰注', '左手取音', '常用复合', '两弦和声', '记号']);
+    const names = (group: string) => within(screen.getByRole('region', { name: group })).getAllByRole('button').map((b) => b.textContent);
+    expect(names('徽位弦序')).toHaveLength(15);
+    // The slides move the stopping finger; 吟 猱 撞 are ornaments of the stopped note.
+    expect(names('左手走音')).toEqual(['上', '下', '进', '退', '复', '往来', '淌', '引']);
+    expect(names('吟猱绰注')).toEqual(expect.arrayContaining(['吟', '猱', '撞']));
+  });
+
+  it('shows each part as the score writes it, the name beside it, and 擘 by its own character', async () => {
+    const { user } = renderPage();
+    const form = (button: HTMLElement) => button.querySelector('svg');
+    // 勾 is written 勹, 外 卜, 短锁 矢 and 巛 as one shape: drawn on the button, hidden from the name.
+    for (const [group, part] of [['右手指法', '勾'], ['徽位弦序', '外'], ['常用复合', '短锁']]) {
+      const button = chip(group, part);
+      expect(form(button)?.getAttribute('aria-hidden')).toBe('true');
+      expect(form(button)?.querySelectorAll('path').length).toBe(1);
+    }
+    // A part the references show as its own text, or do not show at all, is its name alone.
+    for (const [group, part] of [['徽位弦序', '七'], ['右手指法', '剔'], ['左手指法', '中']]) expect(form(chip(group, part))).toBeNull();
+    await user.click(chip('右手指法', '擘'));
+    expect(composeField().value).toBe('劈');
   });
 
   it('builds 大七勾五 by taps, the cursor at the end, and draws it beside the spelled-out reading while the font has no glyph', async () => {

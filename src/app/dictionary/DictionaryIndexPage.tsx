@@ -18,7 +18,7 @@ import { DictionaryDetailPage } from './DictionaryDetailPage';
 import { ReadingLine } from './ReadingLine';
 import { SignPitchLine, type PitchSetting } from './SignPitchLine';
 import { zhengdiao } from '../../theory';
-import { DrawnSign, drawingOf, listDrawing } from './DrawnSign';
+import { DrawnSign, drawingOf, listDrawing, partFormDrawing } from './DrawnSign';
 
 // Re-exported for pages that draw signs without the dictionary (the sign sheet of the browser tests): taken
 // from here they share the dictionary's chunk, where a direct import would split a chunk off the app's start.
@@ -57,29 +57,35 @@ export interface DictionaryIndexPageProps {
 
 const defaultPitchSetting: PitchSetting = { tuning: zhengdiao, a4: 440 };
 
-/** The part chips of compose mode, group by group. */
+/**
+ * The part chips of compose mode, group by group, in the order a player learns them:
+ * the stopping finger and the numerals, the strokes and the open or harmonic sound,
+ * then what the left hand does after the stroke (the slides, the ornaments, the notes
+ * it sounds alone), compounds, two-string techniques and the marks of a piece.
+ */
 export const partChipGroups: readonly { readonly label: string; readonly parts: readonly string[] }[] = [
   { label: '左手指法', parts: ['大', '食', '中', '名', '跪'] },
-  {
-    label: '徽位弦序',
-    parts: ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三', '半', '外', '上', '下', '进', '退', '复', '往来', '淌', '引'],
-  },
-  { label: '绰注修饰', parts: ['绰', '注', '急'] },
+  { label: '徽位弦序', parts: ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三', '半', '外'] },
   { label: '右手指法', parts: ['劈', '托', '抹', '挑', '勾', '剔', '打', '摘', '历', '轮', '锁', '拂', '滚', '蠲'] },
   { label: '音色', parts: ['散', '泛'] },
-  { label: '左手动作', parts: ['掐起', '带起', '抓起', '推出', '对起', '掩', '虚掩'] },
+  { label: '左手走音', parts: ['上', '下', '进', '退', '复', '往来', '淌', '引'] },
+  { label: '吟猱绰注', parts: ['吟', '猱', '撞', '绰', '注', '急'] },
+  { label: '左手取音', parts: ['掐起', '带起', '抓起', '推出', '对起', '掩', '虚掩'] },
   {
     label: '常用复合',
     parts: ['抹挑', '勾剔', '打摘', '抹勾', '半轮', '长锁', '短锁', '背锁', '圆锁', '连蠲', '反蠲', '半蠲', '叠蠲', '仰托', '半扶', '全扶', '圆搂'],
   },
-  {
-    label: '和声·标记',
-    parts: [
-      '撮', '大撮', '反撮', '弹', '双弹', '三弹', '拨', '剌', '拨剌', '牵', '吟', '猱', '撞', '打圆', '泛起', '泛止',
-      '少息', '大息', '入拍', '入慢', '再作', '从头再作', '曲终',
-    ],
-  },
+  { label: '两弦和声', parts: ['撮', '大撮', '反撮', '弹', '双弹', '三弹', '拨', '剌', '拨剌', '牵'] },
+  { label: '记号', parts: ['打圆', '泛起', '泛止', '少息', '大息', '入拍', '入慢', '再作', '从头再作', '曲终'] },
 ];
+
+/** The headword a chip shows for a part the parts spell otherwise (擘, spelled 劈). */
+const partChipNames: Readonly<Record<string, string>> = { 劈: '擘' };
+
+/** The name a part's chip shows. */
+export function partChipName(part: string): string {
+  return partChipNames[part] ?? part;
+}
 
 /** Most related entries shown under the compose panel. */
 const maxRelatedChips = 8;
@@ -303,6 +309,17 @@ function TextChip({ label, color, onTap, drawing }: { label: string; color: 'ink
   );
 }
 
+/** A part's chip: the part as a score writes it, where that differs from its name, and the name beside it. */
+function PartChip({ part, onTap }: { part: string; onTap(): void }) {
+  const form = partFormDrawing(part);
+  return (
+    <button type="button" className="dict-chip dict-part-chip c-ink" onClick={onTap}>
+      {form !== undefined && <DrawnSign svg={form} size={26} decorative className="dict-part-form" />}
+      <span className={form === undefined ? undefined : 'dict-part-name c-inkMuted'}>{partChipName(part)}</span>
+    </button>
+  );
+}
+
 function ReadingOp({ label, onTap }: { label: string; onTap(): void }) {
   return (
     <button type="button" className="text-button c-inkSecondary dict-reading-op" onClick={onTap}>
@@ -369,7 +386,7 @@ function ComposeQuery(props: {
           <h2 className="type-caption c-inkFaint dict-group-label">{group.label}</h2>
           <div className="dict-chip-run">
             {group.parts.map((text) => (
-              <TextChip key={text} label={text} color="ink" onTap={() => onTapPart(text)} />
+              <PartChip key={text} part={text} onTap={() => onTapPart(text)} />
             ))}
           </div>
         </section>

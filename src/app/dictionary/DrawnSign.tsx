@@ -4,6 +4,7 @@ import { validateReading } from '../../dictionary-core/compose';
 import type { JianzipuEntry } from '../../dictionary-core/entry';
 import { drawingOf } from '../../dictionary-core/sign-drawing';
 import type { SignSvg } from '../../dictionary-core/sign-outlines';
+import { writtenFormOf } from '../../dictionary-core/written-forms';
 
 export { drawingOf };
 
@@ -31,12 +32,22 @@ export function listDrawing(entry: JianzipuEntry): SignSvg | undefined {
   return svg.paths.some((p) => !entry.sign.includes(p.ch)) ? svg : undefined;
 }
 
-/** A drawn sign with role img, named by its reading spelled out (大指七徽勾五弦). */
-export function DrawnSign({ svg, size, className = '' }: { svg: SignSvg; size: number; className?: string }) {
+/** A part as a score writes it (勾 as 勹), where a reference shows a form other than the part's own text. */
+export function partFormDrawing(part: string): SignSvg | undefined {
+  const form = writtenFormOf(part);
+  return form?.confirmed === true && form.form !== part ? drawingOf(part) : undefined;
+}
+
+/**
+ * A drawn sign with role img, named by its reading spelled out (大指七徽勾五弦); a
+ * decorative one, beside a text that names it already, is hidden from assistive technology.
+ */
+export function DrawnSign({ svg, size, className = '', decorative = false }: { svg: SignSvg; size: number; className?: string; decorative?: boolean }) {
   return (
     <svg
-      role="img"
-      aria-label={svg.label}
+      role={decorative ? undefined : 'img'}
+      aria-label={decorative ? undefined : svg.label}
+      aria-hidden={decorative ? true : undefined}
       className={`dict-sign c-ink ${className}`.trim()}
       viewBox={svg.viewBox}
       width={size}
