@@ -51,7 +51,12 @@ export function run(): void {
   console.table(rows.map((r) => ({ operation: r.operation, 'median µs': r.median.toFixed(2), 'p99 µs': r.p99.toFixed(2), 'worst µs': r.worst.toFixed(2) })));
   const catalogueLayouts = catalogue.map((r) => layoutSign(r)!);
   const sheetLayouts = sheet.map((r) => layoutSign(r)).filter((l): l is SignLayout => l !== undefined);
-  console.log(`parts drawn from confirmed forms: catalogue ${confirmedShare(catalogueLayouts)}; sheet ${confirmedShare(sheetLayouts)}; all ${confirmedShare(layouts)}`);
+  // Every glyph reading of the catalogue that splits into parts, composable or not (打圆, 长锁, 勾).
+  const entryLayouts = jianzipuEntries.map((e) => layoutSign(e.glyphReading)).filter((l): l is SignLayout => l !== undefined);
+  console.log(
+    `parts drawn from confirmed forms: composable entries ${confirmedShare(catalogueLayouts)}; every entry's reading ${confirmedShare(entryLayouts)}; ` +
+      `sheet ${confirmedShare(sheetLayouts)}; all readings ${confirmedShare(layouts)}`,
+  );
   const module = readFileSync(new URL('../src/dictionary-core/sign-outlines.g.ts', import.meta.url));
   console.log(`outline module: ${Object.keys(glyphOutlines).length} characters, ${(module.length / 1024).toFixed(1)} KB, ${(gzipSync(module).length / 1024).toFixed(1)} KB gzip`);
 }

@@ -67,6 +67,27 @@ describe('dictionary pages in Chromium', () => {
     expect(await field.inputValue()).toBe('按');
   });
 
+  it('shows the parts as the score writes them on their buttons and draws a tapped sign from those forms', async () => {
+    const p = page();
+    await p.getByRole('button', { name: '清空' }).click();
+    const chip = (group: string, name: string) => p.getByRole('region', { name: group }).getByRole('button', { name, exact: true });
+    // 名 is written 夕, 半 キ, 挑 乙: each button carries the drawn form beside the name; 擘 reads as itself.
+    for (const [group, name] of [['左手指法', '名'], ['徽位弦序', '半'], ['右手指法', '挑'], ['右手指法', '擘'], ['常用复合', '背锁']]) {
+      expect(await chip(group, name).locator('svg[aria-hidden=true] path').count()).toBe(1);
+    }
+    expect(await chip('徽位弦序', '七').locator('svg').count()).toBe(0);
+    for (const [group, part] of [['左手指法', '名'], ['徽位弦序', '十'], ['徽位弦序', '半'], ['右手指法', '挑'], ['徽位弦序', '三']]) {
+      await chip(group, part).click();
+    }
+    await expect.poll(() => p.getByLabel('谱字读法').inputValue()).toBe('名十半挑三');
+    const sign = panel().getByRole('img', { name: '名指十徽五分挑三弦' });
+    await expect.poll(() => sign.count()).toBe(1);
+    expect(await sign.locator('path').count()).toBe(5);
+    await p.getByRole('region', { name: '右手指法' }).scrollIntoViewIfNeeded();
+    await snap(session, 'dictionary-compose-forms-tapped-light', true);
+    await p.getByRole('button', { name: '清空' }).click();
+  });
+
   it('searches 勾, opens an entry and comes back to the results with the query and scroll kept', async () => {
     const p = page();
     await p.getByRole('button', { name: '词条总览' }).click();
@@ -209,6 +230,8 @@ describe('dictionary screenshots', () => {
         await openHarness(session, 'dictionary');
         await p.getByLabel('谱字读法').fill('大七勾五');
         await snap(session, `dictionary-compose-${scheme}`);
+        await p.getByLabel('谱字读法').fill('中七背锁五');
+        await snap(session, `dictionary-compose-forms-${scheme}`, true);
         await p.getByRole('button', { name: '词条总览' }).click();
         await snap(session, `dictionary-index-${scheme}`);
         for (const slug of ['an', 'gou', 'chuo-gou', 'hui-07']) {
