@@ -83,7 +83,7 @@ export const partChipGroups: readonly { readonly label: string; readonly parts: 
 const partChipNames: Readonly<Record<string, string>> = { 劈: '擘' };
 
 /** The name a part's chip shows. */
-export function partChipName(part: string): string {
+function partChipName(part: string): string {
   return partChipNames[part] ?? part;
 }
 
