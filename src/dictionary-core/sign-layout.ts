@@ -201,7 +201,11 @@ function layUpper(b: Builder, s: StrokeParts, top: Box): void {
   else if (huiChars.length > 0) place(sub(top, 0.15, 0, 0.7, 1));
 }
 
-/** A hui with its fen: the hui numeral above, the fen under it, smaller, as a score writes 七六. */
+/**
+ * A hui with its fen (七六, 八キ): the hui numeral above, the fen under it, smaller. What
+ * the references show is only that the fen follows the hui numeral; whether a score sets
+ * it under the numeral or small at its lower right they do not show.
+ */
 function layHuiAndFen(b: Builder, hui: Part, fen: Part, box: Box): void {
   const chars = (p: Part) => shapesOf(formOf(p)).map((ch) => ({ ch, part: p }));
   b.row(chars(hui), sub(box, 0, 0, 1, 0.56));
