@@ -79,9 +79,10 @@ export interface SourceRecord {
 
 /**
  * Keys whose pinyin is not the one the key spells, because the key was made from a wrong reading:
- * 角 as a scale degree is read jué, but its key stays jiao.
+ * 角 as a scale degree is read jué, but its key stays jiao; 掐起 was headed 掏起, a respelling of
+ * the handbooks' 搯起, and its key stays taoqi.
  */
-export const pinyinOverrides: Readonly<Record<string, string>> = { jiao: 'jue' };
+export const pinyinOverrides: Readonly<Record<string, string>> = { jiao: 'jue', taoqi: 'qiaqi' };
 
 /** The pinyin a record must carry: the override for its key, else what the key spells. */
 export function expectedPinyin(slug: string): string {
@@ -390,7 +391,7 @@ export function countFields(entries: readonly JianzipuEntry[]): Record<string, n
 export const catalogueTotals: Record<string, number> = {
   'category 徽位弦序': 14, 'techniqueClass (absent)': 14,
   'aliases empty': 252, 'aliases non-empty': 115, hasGlyph: 172, composable: 148,
-  'glyphReading = sign': 334, 'glyphReading ≠ sign': 19, 'glyphReading empty': 14,
+  'glyphReading = sign': 335, 'glyphReading ≠ sign': 18, 'glyphReading empty': 14,
 };
 
 /**

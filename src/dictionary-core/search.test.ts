@@ -391,7 +391,7 @@ describe('on the catalogue', () => {
 
   it('groups by pinyin initial into 23 letters', () => {
     expect(groupByPinyinInitial().map((g) => `${g.letter} ${g.entries.length}`)).toEqual(
-      'A 1,B 22,C 27,D 27,E 4,F 19,G 12,H 19,J 28,K 1,L 21,M 8,N 9,P 3,Q 19,R 3,S 46,T 16,U 1,W 9,X 13,Y 30,Z 29'.split(','),
+      'A 1,B 22,C 27,D 27,E 4,F 19,G 12,H 19,J 28,K 1,L 21,M 8,N 9,P 3,Q 20,R 3,S 46,T 15,U 1,W 9,X 13,Y 30,Z 29'.split(','),
     );
   });
 });
