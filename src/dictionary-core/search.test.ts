@@ -186,7 +186,8 @@ describe('headwords inside a query', () => {
   it.each([
     // The pieces longest first, then headwords inside a longer piece, then explanations.
     ['七徽泛音', ['hui-07', 'fan', 'qi']],
-    ['泛音', ['fan', 'zhi', 'fanqi']],
+    // 泛音 is also the learners' word for 泛起, which so comes before the explanation match.
+    ['泛音', ['fan', 'fanqi', 'zhi']],
     ['按音', ['shi-yin', 'an']],
     // A reading: the hui numeral names its hui.
     ['泛七', ['fan', 'hui-07', 'qi']],

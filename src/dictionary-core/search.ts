@@ -5,6 +5,7 @@ import { clipText, maxQueryLength } from './text-limits';
 import { decomposeReading, expandReading, numeralRoles, partSlot, validateReading } from './compose';
 import type { JianzipuEntry } from './entry';
 import { simplifiedOf } from './han-variants.g';
+import { synonymSlugs } from './synonyms';
 
 /** A category and its entries, in catalogue order (never empty). */
 export interface CategoryGroup {
@@ -97,6 +98,7 @@ export function searchEntries(query: string, entries: readonly JianzipuEntry[] =
 const bandWidth = 1e11;
 const tierWidth = 1e6;
 const newBand = 7;
+const synonymBand = 6.5;
 const explanationBand = 8;
 const tier = {
   foldName: 0, foldStart: 1, foldContained: 2, glyphReading: 3, readingPart: 4, segment: 5, segmentRepeat: 6,
@@ -153,6 +155,12 @@ function searchNormalized(q: string, query: string, entries: readonly JianzipuEn
     if (rank >= 0 && rank < 7) keys[i] = rank * bandWidth + i;
     else if (rank === 7) explanationHits.push(i);
   }
+  // A word learners use for a technique or a family of them (滑音, vibrato) leads to the
+  // entries it means, in the table's order: after every name match, before the new tiers.
+  synonymSlugs(q).forEach((slug, n) => {
+    const i = entries.findIndex((e) => e.slug === slug);
+    if (i >= 0) offer(i, synonymBand * bandWidth + n * 1e3 + i);
+  });
   const fresh = (i: number) => keys[i] < 0 || keys[i] >= newBand * bandWidth;
   const offerNew = (i: number, t: number, place: number) => {
     if (fresh(i)) offer(i, newBand * bandWidth + t * tierWidth * 1e3 + place * 1e3 + i);
