@@ -38,4 +38,5 @@ export const learnerSynonyms: readonly LearnerSynonym[] = Object.freeze([
   {"words":["八字纲领"],"slugs":["tuo","bo","mo","tiao","gou","ti","da","zhai"],"references":["右手“八法”（引彭祉卿《桐心阁指法析微》），https://juduo.cc/club/3545489.html"]},
   {"words":["向外弹","弹出"],"slugs":["chu","tuo","tiao","ti","zhai"],"references":["古琴入门：弹琴的基本姿势与指法，http://www.zhoupx.com/news/show-565.html","右手“八法”（引彭祉卿《桐心阁指法析微》），https://juduo.cc/club/3545489.html"]},
   {"words":["向内弹","弹入"],"slugs":["bo","mo","gou","da"],"references":["古琴入门：弹琴的基本姿势与指法，http://www.zhoupx.com/news/show-565.html","右手“八法”（引彭祉卿《桐心阁指法析微》），https://juduo.cc/club/3545489.html"]},
+  {"words":["tao qi"],"slugs":["taoqi"],"references":["Taiyin Daquanji, Folio 5, Part 5: Left hand finger techniques（silkqin.com），https://silkqin.com/02qnpu/05tydq/ty5d.htm"]},
 ]);

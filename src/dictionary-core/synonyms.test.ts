@@ -20,6 +20,8 @@ describe('learner synonyms', () => {
   it.each([
     ['滑音', 'chuo'], ['vibrato', 'yin1'], ['  Open  String ', 'san'], ['八法', 'tuo'], ['向内弹', 'bo'],
     ['蜻蜓点水', 'fan'], ['Ring Finger', 'mingzhi'], ['實音', 'shi-yin'], ['暗徽', 'yihui'], ['触弦音', 'taoqi'],
+    // 搯起 as the handbooks spell it, romanised tao qi, is 掐起.
+    ['taoqi', 'taoqi'],
   ])('%j leads to %s', (query, slug) => expect(slugsOf(query, 1)).toEqual([slug]));
 
   it('keep the name ranks ahead: a headword or alias spelled as the word comes first', () => {
