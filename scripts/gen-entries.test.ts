@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  dataFiles, loadData, loadRelations, pinyinOfSlug, readKeys, stripTones, toEntry, validateRecords, validateRelations, type SourceRecord,
+  dataFiles, loadData, loadRelations, loadSynonyms, pinyinOfSlug, readKeys, stripTones, toEntry, validateRecords, validateRelations,
+  validateSynonyms, type SourceRecord,
 } from './gen-entries.ts';
 
 const keys = readKeys();
@@ -90,6 +91,29 @@ describe('relations', () => {
     expect(problems).toEqual([]);
     expect(relations.opposites).toEqual({ gou: 'ti', ti: 'gou' });
     expect(loadRelations().problems).toEqual([]);
+  });
+});
+
+describe('synonyms', () => {
+  const row = (over: Record<string, unknown> = {}) => ({ words: ['滑音'], slugs: ['chuo', 'zhu'], references: ['野韵《古琴的游弦音》，http://x.y/z'], ...over });
+
+  it.each<[string, unknown, RegExp]>([
+    ['an unknown key', [row({ slugs: ['chuo', 'nope'] })], /no entry has the key nope/],
+    ['a key listed twice', [row({ slugs: ['chuo', 'chuo'] })], /listed twice/],
+    ['a word in two rows, as a query spells it', [row({ words: ['Open String'] }), row({ words: ['openstring'] })], /already in row #1/],
+    ['a reference without its address', [row({ references: ['野韵《古琴的游弦音》'] })], /gives no address/],
+    ['a row without references', [row({ references: [] })], /references must be/],
+    ['an empty word', [row({ words: [' '] })], /words must be/],
+    ['a stray field', [{ ...row(), note: 'x' }], /keys must be words, slugs, references/],
+    ['not a list', { words: [] }, /must hold a list/],
+  ])('rejects %s', (_name, raw, message) => {
+    expect(validateSynonyms(raw, keys).problems.join('\n')).toMatch(message);
+  });
+
+  it('accepts the shipped table', () => {
+    const { rows, problems } = loadSynonyms();
+    expect(problems).toEqual([]);
+    expect(rows.length).toBeGreaterThan(0);
   });
 });
 

@@ -7,16 +7,19 @@
  * The data lives in data/jianzipu/: entries-1.yaml (keys 1–176), entries-2.yaml (keys 177–353),
  * entries-own.yaml (the thirteen hui entries and 对焦), keys.txt (all 367 keys in order) and
  * relations.yaml (opposite strokes and families of signs, by key). The record format is described in data/jianzipu/README.md.
+ * synonyms.yaml (words learners type and the entries they mean) is checked against the keys and
+ * written to src/dictionary-core/synonyms.g.ts.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parse } from 'yaml';
-import type { JianzipuEntry, ReviewState } from '../src/dictionary-core/entry.ts';
+import type { JianzipuEntry, LearnerSynonym, ReviewState } from '../src/dictionary-core/entry.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const dataDir = join(root, 'data', 'jianzipu');
 export const outputPath = join(root, 'src', 'dictionary-core', 'entries.g.ts');
+export const synonymsOutputPath = join(root, 'src', 'dictionary-core', 'synonyms.g.ts');
 
 /** One source file and the slice of the key list it must hold. */
 export interface DataFile {
@@ -79,9 +82,10 @@ export interface SourceRecord {
 
 /**
  * Keys whose pinyin is not the one the key spells, because the key was made from a wrong reading:
- * 角 as a scale degree is read jué, but its key stays jiao.
+ * 角 as a scale degree is read jué, but its key stays jiao; 掐起 was headed 掏起, a respelling of
+ * the handbooks' 搯起, and its key stays taoqi.
  */
-export const pinyinOverrides: Readonly<Record<string, string>> = { jiao: 'jue' };
+export const pinyinOverrides: Readonly<Record<string, string>> = { jiao: 'jue', taoqi: 'qiaqi' };
 
 /** The pinyin a record must carry: the override for its key, else what the key spells. */
 export function expectedPinyin(slug: string): string {
@@ -304,6 +308,85 @@ export function buildRelations(dir = dataDir): Relations {
   return relations;
 }
 
+export const synonymsFile = 'synonyms.yaml';
+
+/** A word as search compares it: lower case, without whitespace (the query is so normalised). */
+const spelledAsQuery = (word: string) => word.toLowerCase().replace(/\s+/g, '');
+
+/**
+ * Checks synonyms.yaml (a list of { words, slugs, references }): every word a non-empty text that
+ * no other row spells the same way as a query, every slug a key, and every reference a title with
+ * its address.
+ */
+export function validateSynonyms(raw: unknown, keys: readonly string[]): { rows: LearnerSynonym[]; problems: string[] } {
+  const problems: string[] = [];
+  const known = new Set(keys);
+  const seen = new Map<string, number>();
+  if (!Array.isArray(raw)) return { rows: [], problems: [`${synonymsFile}: the file must hold a list of rows`] };
+  const rows: LearnerSynonym[] = [];
+  raw.forEach((row: unknown, i: number) => {
+    const at = `${synonymsFile} #${i + 1}`;
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) {
+      problems.push(`${at}: not a row`);
+      return;
+    }
+    const r = row as Record<string, unknown>;
+    if (Object.keys(r).join(',') !== 'words,slugs,references') problems.push(`${at}: keys must be words, slugs, references`);
+    const list = (v: unknown) => (Array.isArray(v) && v.length > 0 && v.every((x) => isText(x) && x.trim() !== '') ? (v as string[]) : undefined);
+    const words = list(r.words);
+    const slugs = list(r.slugs);
+    const references = list(r.references);
+    if (words === undefined) problems.push(`${at}: words must be a non-empty list of non-empty texts`);
+    if (slugs === undefined) problems.push(`${at}: slugs must be a non-empty list of keys`);
+    if (references === undefined) problems.push(`${at}: references must be a non-empty list of non-empty texts`);
+    for (const w of words ?? []) {
+      const key = spelledAsQuery(w);
+      const other = seen.get(key);
+      if (other !== undefined) problems.push(`${at}: the word ${w} is already in row #${other + 1}`);
+      else seen.set(key, i);
+    }
+    for (const s of slugs ?? []) if (!known.has(s)) problems.push(`${at}: no entry has the key ${s}`);
+    if (slugs !== undefined && new Set(slugs).size !== slugs.length) problems.push(`${at}: a key is listed twice`);
+    for (const ref of references ?? []) if (!/https?:\/\/\S/.test(ref)) problems.push(`${at}: the reference ${ref} gives no address`);
+    if (words && slugs && references) rows.push({ words: [...words], slugs: [...slugs], references: [...references] });
+  });
+  return { rows, problems };
+}
+
+export function loadSynonyms(dir = dataDir): { rows: LearnerSynonym[]; problems: string[] } {
+  const path = join(dir, synonymsFile);
+  if (!existsSync(path)) return { rows: [], problems: [`${synonymsFile}: missing`] };
+  let raw: unknown;
+  try {
+    raw = parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    return { rows: [], problems: [`${synonymsFile}: YAML does not parse: ${(err as Error).message}`] };
+  }
+  return validateSynonyms(raw, readKeys(dir));
+}
+
+/** The rows of synonyms.yaml; throws when the file is missing or invalid. */
+export function buildSynonyms(dir = dataDir): LearnerSynonym[] {
+  const { rows, problems } = loadSynonyms(dir);
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  return rows;
+}
+
+/** The text of synonyms.g.ts for the given rows. */
+export function renderSynonyms(rows: readonly LearnerSynonym[]): string {
+  return [
+    '// Generated by scripts/gen-entries.ts from data/jianzipu/synonyms.yaml. Do not edit by hand;',
+    '// change the data and run `npm run gen:entries`.',
+    "import type { LearnerSynonym } from './entry.ts';",
+    '',
+    '/** Words learners type for a technique or a family of them, with the entries they mean. */',
+    'export const learnerSynonyms: readonly LearnerSynonym[] = Object.freeze([',
+    ...rows.map((r) => `  ${JSON.stringify(r)},`),
+    ']);',
+    '',
+  ].join('\n');
+}
+
 /** The text of entries.g.ts for the given entries and relations. */
 export function render(entries: readonly JianzipuEntry[], relations: Relations): string {
   const rows = entries.map((e) => `  ${JSON.stringify(e)},`).join('\n');
@@ -390,7 +473,7 @@ export function countFields(entries: readonly JianzipuEntry[]): Record<string, n
 export const catalogueTotals: Record<string, number> = {
   'category 徽位弦序': 14, 'techniqueClass (absent)': 14,
   'aliases empty': 252, 'aliases non-empty': 115, hasGlyph: 172, composable: 148,
-  'glyphReading = sign': 334, 'glyphReading ≠ sign': 19, 'glyphReading empty': 14,
+  'glyphReading = sign': 335, 'glyphReading ≠ sign': 18, 'glyphReading empty': 14,
 };
 
 /**
@@ -420,6 +503,9 @@ function main(argv: readonly string[]): number {
   const rel = loadRelations();
   problems.push(...rel.problems);
   console.log(`${relationsFile}: ${Object.keys(rel.relations.opposites).length / 2} opposite pairs, ${Object.keys(rel.relations.families).length} families`);
+  const syn = loadSynonyms();
+  problems.push(...syn.problems);
+  console.log(`${synonymsFile}: ${syn.rows.length} rows, ${syn.rows.reduce((n, r) => n + r.words.length, 0)} words`);
   for (const p of problems) console.error(`problem: ${p}`);
   const complete = perFile.every((p) => p.records !== null);
   if (complete && problems.length === 0) {
@@ -432,6 +518,8 @@ function main(argv: readonly string[]): number {
     if (!check) {
       writeFileSync(outputPath, render(all, rel.relations));
       console.log(`wrote ${outputPath}: ${all.length} entries`);
+      writeFileSync(synonymsOutputPath, renderSynonyms(syn.rows));
+      console.log(`wrote ${synonymsOutputPath}: ${syn.rows.length} rows`);
     }
   } else if (!check) {
     console.error('not written: every file must exist and be valid');

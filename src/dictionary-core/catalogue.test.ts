@@ -105,11 +105,11 @@ describe('invariants', () => {
     }
   });
 
-  it('keeps the pinyin the key spells (homophone digit dropped, final -N as a colon), 角 read jue', () => {
+  it('keeps the pinyin the key spells (homophone digit dropped, final -N as a colon), 角 read jue and 掐起 qiaqi', () => {
     for (const e of derived) expect(e.pinyin, e.slug).toBe(expectedPinyin(e.slug));
     const pinyinOf = (slug: string) => entryBySlug(slug)?.pinyin;
-    expect(['bo1', 'san1', 'gou-1', 'yin1-2', 'chuo-gou', 'zou-yin', 'jiao'].map(pinyinOf))
-      .toEqual(['bo', 'san', 'gou:', 'yin1:', 'chuo-gou', 'zou-yin', 'jue']);
+    expect(['bo1', 'san1', 'gou-1', 'yin1-2', 'chuo-gou', 'zou-yin', 'jiao', 'taoqi'].map(pinyinOf))
+      .toEqual(['bo', 'san', 'gou:', 'yin1:', 'chuo-gou', 'zou-yin', 'jue', 'qiaqi']);
   });
 
   it('shows toned pinyin without the key marks, spelling the same letters as the search pinyin', () => {
@@ -164,19 +164,19 @@ describe('counts', () => {
     ['without aliases', 252, (e) => e.aliases.length === 0],
     ['with a glyph', 172, (e) => e.hasGlyph],
     ['composable', 148, (e) => e.composable],
-    ['glyph reading equal to the headword', 334, (e) => e.glyphReading === e.sign],
+    ['glyph reading equal to the headword', 335, (e) => e.glyphReading === e.sign],
     ['empty glyph reading', 14, (e) => e.glyphReading === ''],
-    ['review approved', 79, (e) => e.review === 'approved'],
+    ['review approved', 130, (e) => e.review === 'approved'],
     ['category review approved', 14, (e) => e.categoryReview === 'approved'],
   ])('entries %s: %i', (_name, n, pred) => expect(countWhere(pred)).toBe(n));
 
   // An explanation is written only where the technique is known for certain; the rest stay empty
   // (review none). So the number of drafts is whatever the texts give, and no total is held for it.
-  it('explanations: one paragraph each; every approved one rests on recorded checks, the hui entries read and approved', () => {
+  it('explanations: one paragraph each; every approved one rests on recorded checks, the hui entries and 对焦 read and approved', () => {
     const explained = jianzipuEntries.filter((e) => e.plainExplanation !== undefined);
     expect(explained.every((e) => e.review === 'draft' || e.review === 'approved')).toBe(true);
     expect(explained.every((e) => e.plainExplanation!.trim() !== '' && !e.plainExplanation!.includes('\n'))).toBe(true);
-    for (const e of own) expect(e.review, e.slug).toBe(e.slug === 'duijiao' ? 'draft' : 'approved');
+    for (const e of own) expect(e.review, e.slug).toBe('approved');
     const approved = jianzipuEntries.filter((e) => e.review === 'approved');
     for (const e of approved) expect(e.checks.length, e.slug).toBeGreaterThan(0);
     expect(approved.map((e) => e.slug)).toEqual(expect.arrayContaining(['bo', 'tuo', 'mo', 'tiao', 'gou', 'ti', 'da', 'zhai']));
@@ -197,8 +197,8 @@ describe('counts', () => {
 
   it('pinyin initials come out at the group sizes the index shows', () => {
     expect(tally(jianzipuEntries.map((e) => e.pinyin[0].toUpperCase()))).toEqual({
-      A: 1, B: 22, C: 27, D: 27, E: 4, F: 19, G: 12, H: 19, J: 28, K: 1, L: 21, M: 8, N: 9, P: 3, Q: 19, R: 3,
-      S: 46, T: 16, U: 1, W: 9, X: 13, Y: 30, Z: 29,
+      A: 1, B: 22, C: 27, D: 27, E: 4, F: 19, G: 12, H: 19, J: 28, K: 1, L: 21, M: 8, N: 9, P: 3, Q: 20, R: 3,
+      S: 46, T: 15, U: 1, W: 9, X: 13, Y: 30, Z: 29,
     });
   });
 });
@@ -298,7 +298,7 @@ describe('the hui entries', () => {
     expect(entryBySlug('duijiao')!.plainExplanation).not.toContain('逸徽');
     const e = entryBySlug('duijiao')!;
     expect(e.plainExplanation).toMatch(/一徽.*十三徽/);
-    expect([e.category, e.glyphReading, e.hasGlyph, e.composable, e.review]).toEqual(['徽位弦序', '', false, false, 'draft']);
+    expect([e.category, e.glyphReading, e.hasGlyph, e.composable, e.review]).toEqual(['徽位弦序', '', false, false, 'approved']);
   });
 });
 

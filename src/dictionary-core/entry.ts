@@ -47,3 +47,13 @@ export interface JianzipuEntry {
   /** What the second reading of the explanation was checked against: reference titles or authors as found, with an address where one was given; empty when unchecked. */
   readonly checks: readonly string[];
 }
+
+/** A word learners type for a technique or a family of them (滑音, vibrato), and the entries it means. */
+export interface LearnerSynonym {
+  /** The word as learners write it, in its spellings (实音, 實音). */
+  readonly words: readonly string[];
+  /** Keys of the entries it means, the one most often meant first. */
+  readonly slugs: readonly string[];
+  /** References that use the word so: title or author as found, then the address. */
+  readonly references: readonly string[];
+}

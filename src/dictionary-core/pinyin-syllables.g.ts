@@ -158,7 +158,6 @@ export const pinyinSyllables: Readonly<Record<string, string>> = Object.freeze({
   "suisheng": "sui sheng",
   "tanda": "tan da",
   "taochuo": "tao chuo",
-  "taoqi": "tao qi",
   "tiaoda": "tiao da",
   "tiaoli": "tiao li",
   "tongnao": "tong nao",

@@ -186,7 +186,8 @@ describe('headwords inside a query', () => {
   it.each([
     // The pieces longest first, then headwords inside a longer piece, then explanations.
     ['七徽泛音', ['hui-07', 'fan', 'qi']],
-    ['泛音', ['fan', 'zhi', 'fanqi']],
+    // 泛音 is also the learners' word for 泛起, which so comes before the explanation match.
+    ['泛音', ['fan', 'fanqi', 'zhi']],
     ['按音', ['shi-yin', 'an']],
     // A reading: the hui numeral names its hui.
     ['泛七', ['fan', 'hui-07', 'qi']],
@@ -418,7 +419,7 @@ describe('on the catalogue', () => {
 
   it('groups by pinyin initial into 23 letters', () => {
     expect(groupByPinyinInitial().map((g) => `${g.letter} ${g.entries.length}`)).toEqual(
-      'A 1,B 22,C 27,D 27,E 4,F 19,G 12,H 19,J 28,K 1,L 21,M 8,N 9,P 3,Q 19,R 3,S 46,T 16,U 1,W 9,X 13,Y 30,Z 29'.split(','),
+      'A 1,B 22,C 27,D 27,E 4,F 19,G 12,H 19,J 28,K 1,L 21,M 8,N 9,P 3,Q 20,R 3,S 46,T 15,U 1,W 9,X 13,Y 30,Z 29'.split(','),
     );
   });
 });

@@ -6,6 +6,7 @@ import { decomposeReading, expandReading, numeralRoles, partSlot, validateReadin
 import type { JianzipuEntry } from './entry';
 import { simplifiedOf } from './han-variants.g';
 import { spellOutWrittenForms, writtenComponentOf } from './written-forms';
+import { synonymSlugs } from './synonyms';
 
 /** A category and its entries, in catalogue order (never empty). */
 export interface CategoryGroup {
@@ -100,6 +101,7 @@ export function searchEntries(query: string, entries: readonly JianzipuEntry[] =
 const bandWidth = 1e11;
 const tierWidth = 1e6;
 const newBand = 7;
+const synonymBand = 6.5;
 const explanationBand = 8;
 const tier = {
   writtenForm: 0, foldName: 1, foldStart: 2, foldContained: 3, glyphReading: 4, readingPart: 5, segment: 6, segmentRepeat: 7,
@@ -156,6 +158,12 @@ function searchNormalized(q: string, query: string, entries: readonly JianzipuEn
     if (rank >= 0 && rank < 7) keys[i] = rank * bandWidth + i;
     else if (rank === 7) explanationHits.push(i);
   }
+  // A word learners use for a technique or a family of them (滑音, vibrato) leads to the
+  // entries it means, in the table's order: after every name match, before the new tiers.
+  synonymSlugs(q).forEach((slug, n) => {
+    const i = entries.findIndex((e) => e.slug === slug);
+    if (i >= 0) offer(i, synonymBand * bandWidth + n * 1e3 + i);
+  });
   const fresh = (i: number) => keys[i] < 0 || keys[i] >= newBand * bandWidth;
   const offerNew = (i: number, t: number, place: number) => {
     if (fresh(i)) offer(i, newBand * bandWidth + t * tierWidth * 1e3 + place * 1e3 + i);
