@@ -38,7 +38,7 @@ describe('dictionary pages in Chromium', () => {
   const reports = () => page().evaluate(() => window.__harness!.reports as Report[]);
   const hash = () => page().evaluate(() => location.hash);
 
-  it('composes 大七勾五 by taps and spells out a typed reading', async () => {
+  it('composes 大七勾五 by taps, spells out a typed reading and opens the entry a composed sign names', async () => {
     const p = page();
     for (const [group, part] of [['左手指法', '大'], ['徽位弦序', '七'], ['右手指法', '勾'], ['徽位弦序', '五']]) {
       await p.getByRole('region', { name: group }).getByRole('button', { name: part, exact: true }).click();
@@ -65,6 +65,19 @@ describe('dictionary pages in Chromium', () => {
     await p.goBack();
     await expect.poll(hash).toBe('');
     expect(await field.inputValue()).toBe('按');
+
+    // Two slides tapped in turn make 进复, a headword of its own.
+    await p.getByRole('button', { name: '清空' }).click();
+    for (const part of ['进', '复']) await p.getByRole('region', { name: '左手走音' }).getByRole('button', { name: part, exact: true }).click();
+    await expect.poll(() => field.inputValue()).toBe('进复');
+    await p.getByRole('button', { name: /查看词条/ }).click();
+    await expect.poll(hash).toBe('#/dict/jinfu');
+    expect((await reports()).at(-1)).toEqual({ hit: true, kind: 'compose', entryId: 'jinfu' });
+    const explanation = p.getByRole('dialog').locator('.dict-explanation');
+    expect(await explanation.getByRole('link').allTextContents()).toEqual(['「进」', '「复」']);
+    await snap(session, 'dictionary-detail-jinfu-composed');
+    await p.goBack();
+    await expect.poll(hash).toBe('');
   });
 
   it('shows the parts as the score writes them on their buttons and draws a tapped sign from those forms', async () => {
@@ -130,7 +143,7 @@ describe('dictionary pages in Chromium', () => {
     const search = p.getByLabel('搜索词条');
     const before = (await reports()).length;
     await search.fill('xyz');
-    await expect.poll(() => p.getByText('未收录「xyz」——共 367 条，换个说法试试').count()).toBe(1);
+    await expect.poll(() => p.getByText(`未收录「xyz」——共 ${jianzipuEntries.length} 条，换个说法试试`).count()).toBe(1);
     await search.fill('xyz ');
     expect((await reports()).slice(before)).toEqual([{ hit: false, kind: 'text', entryId: null }]);
     await p.getByRole('button', { name: '清空' }).click();

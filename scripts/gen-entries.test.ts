@@ -1,6 +1,9 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  dataFiles, loadData, loadRelations, loadSynonyms, pinyinOfSlug, readKeys, stripTones, toEntry, validateRecords, validateRelations,
+  catalogueSize, dataFiles, loadData, loadRelations, loadSynonyms, pinyinOfSlug, readKeys, stripTones, toEntry, validateRecords, validateRelations,
   validateSynonyms, type SourceRecord,
 } from './gen-entries.ts';
 
@@ -137,5 +140,16 @@ describe('record to entry', () => {
 describe('the data files', () => {
   it('every file that exists validates', () => {
     expect(loadData().problems).toEqual([]);
+  });
+
+  it('the key list must hold one distinct key for each record of the files', () => {
+    expect(catalogueSize).toBe(keys.length);
+    const problemsWith = (list: readonly string[]) => {
+      const dir = mkdtempSync(join(tmpdir(), 'keys-'));
+      writeFileSync(join(dir, 'keys.txt'), list.join('\n'));
+      return loadData(dir).problems;
+    };
+    expect(problemsWith(keys.slice(0, -1))[0]).toMatch(`keys.txt must list ${catalogueSize} distinct keys`);
+    expect(problemsWith([...keys.slice(0, -1), keys[0]])[0]).toMatch(`it lists ${catalogueSize} (${catalogueSize - 1} distinct)`);
   });
 });

@@ -1,11 +1,12 @@
 /**
  * Builds src/dictionary-core/entries.g.ts from the jianzipu source data.
  *
- *   tsx scripts/gen-entries.ts          validate all three files and write the table
+ *   tsx scripts/gen-entries.ts          validate all four files and write the table
  *   tsx scripts/gen-entries.ts --check  validate whichever files exist, print counts, write nothing
  *
  * The data lives in data/jianzipu/: entries-1.yaml (keys 1–176), entries-2.yaml (keys 177–353),
- * entries-own.yaml (the thirteen hui entries and 对焦), keys.txt (all 367 keys in order) and
+ * entries-own.yaml (the thirteen hui entries and 对焦), entries-added.yaml (headwords added later,
+ * after the own entries so that no earlier key moves), keys.txt (every key in order) and
  * relations.yaml (opposite strokes and families of signs, by key). The record format is described in data/jianzipu/README.md.
  * synonyms.yaml (words learners type and the entries they mean) is checked against the keys and
  * written to src/dictionary-core/synonyms.g.ts.
@@ -36,7 +37,11 @@ export const dataFiles: readonly DataFile[] = [
   { name: 'entries-1.yaml', start: 0, length: 176, own: false },
   { name: 'entries-2.yaml', start: 176, length: 177, own: false },
   { name: 'entries-own.yaml', start: 353, length: 14, own: true },
+  { name: 'entries-added.yaml', start: 367, length: 5, own: false },
 ];
+
+/** Number of entries in the catalogue: the records of all files together. */
+export const catalogueSize = dataFiles.reduce((n, f) => n + f.length, 0);
 
 /** Keys of a record in the file, in the order they must appear. */
 const recordKeys = [
@@ -400,7 +405,7 @@ export function render(entries: readonly JianzipuEntry[], relations: Relations):
     rows,
     '];',
     '',
-    '/** The 367 dictionary entries in catalogue order. */',
+    `/** The ${entries.length} dictionary entries in catalogue order. */`,
     'export const jianzipuEntries: readonly JianzipuEntry[] = Object.freeze(',
     '  rows.map((e) => Object.freeze({ ...e, aliases: Object.freeze([...e.aliases]), checks: Object.freeze([...e.checks]) })),',
     ');',
@@ -425,7 +430,9 @@ export interface LoadResult {
 export function loadData(dir = dataDir): LoadResult {
   const keys = readKeys(dir);
   const problems: string[] = [];
-  if (keys.length !== 367 || new Set(keys).size !== 367) problems.push('keys.txt must list 367 distinct keys');
+  if (keys.length !== catalogueSize || new Set(keys).size !== keys.length) {
+    problems.push(`keys.txt must list ${catalogueSize} distinct keys, one for each record of the data files; it lists ${keys.length} (${new Set(keys).size} distinct)`);
+  }
   const perFile = dataFiles.map((file) => {
     const path = join(dir, file.name);
     if (!existsSync(path)) return { file, records: null };
@@ -443,7 +450,7 @@ export function loadData(dir = dataDir): LoadResult {
   return { perFile, problems };
 }
 
-/** All 367 entries in catalogue order; throws when a file is missing or invalid. */
+/** All entries in catalogue order; throws when a file is missing or invalid. */
 export function buildEntries(dir = dataDir): JianzipuEntry[] {
   const { perFile, problems } = loadData(dir);
   const missing = perFile.filter((p) => p.records === null).map((p) => p.file.name);
@@ -472,8 +479,8 @@ export function countFields(entries: readonly JianzipuEntry[]): Record<string, n
 /** The totals the finished catalogue must show: shape of the records, fixed by the keys and glyphs. */
 export const catalogueTotals: Record<string, number> = {
   'category 徽位弦序': 14, 'techniqueClass (absent)': 14,
-  'aliases empty': 252, 'aliases non-empty': 115, hasGlyph: 172, composable: 148,
-  'glyphReading = sign': 335, 'glyphReading ≠ sign': 18, 'glyphReading empty': 14,
+  'aliases empty': 257, 'aliases non-empty': 115, hasGlyph: 172, composable: 148,
+  'glyphReading = sign': 340, 'glyphReading ≠ sign': 18, 'glyphReading empty': 14,
 };
 
 /**

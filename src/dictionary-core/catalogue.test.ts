@@ -1,14 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
-  buildEntries, buildRelations, citedTitles, compiledSource, compiledSourceNoExplanation, expectedPinyin, outputPath, pinyinLetters,
-  render, stripTones,
+  buildEntries, buildRelations, catalogueSize, citedTitles, compiledSource, compiledSourceNoExplanation, dataFiles, expectedPinyin,
+  outputPath, pinyinLetters, render, stripTones,
 } from '../../scripts/gen-entries.ts';
 import { entryBySlug, jianzipuEntries } from './catalogue.ts';
+import { matchEntries, validateReading } from './compose.ts';
 import { jianzipuFamilies, jianzipuOpposites } from './entries.g.ts';
 import type { JianzipuEntry } from './entry.ts';
+import { resolveReference, splitReferences } from './references.ts';
 
-/** Every key in catalogue order: 353 wiki-derived keys ascending, the thirteen hui, then 对焦. */
+/**
+ * Every key in catalogue order: 353 wiki-derived keys ascending, the thirteen hui, 对焦, then the
+ * headwords added after the compilation, ascending.
+ */
 const expectedKeys = [
   'an', 'ba', 'ban', 'bancun', 'banfu', 'banjuan', 'bantiaofu', 'bei', 'beijuanjuan', 'beilun', 'beisuo',
   'bi', 'bingan', 'bingtan', 'bo', 'bo1', 'bochuo', 'bolajuan', 'bolidu', 'bolunjiangou', 'bozhailiduxian',
@@ -45,10 +50,16 @@ const expectedKeys = [
   'zhi1', 'zhong', 'zhongan', 'zhongzhi', 'zhu', 'zhu-yin', 'zhuang', 'zhuanhang', 'zhuanzhi', 'zhuojiangou',
   'zhuwai', 'zou', 'zou-yin', 'zoulun', 'zuijuan', 'zuisuo', 'hui-01', 'hui-02', 'hui-03', 'hui-04',
   'hui-05', 'hui-06', 'hui-07', 'hui-08', 'hui-09', 'hui-10', 'hui-11', 'hui-12', 'hui-13', 'duijiao',
+  'fu3', 'jin', 'jinfu', 'tuifu', 'xia',
 ];
 
-const own = jianzipuEntries.slice(353);
-const derived = jianzipuEntries.slice(0, 353);
+const entriesOf = (...names: string[]) => dataFiles.filter((f) => names.includes(f.name))
+  .flatMap((f) => jianzipuEntries.slice(f.start, f.start + f.length));
+const own = entriesOf('entries-own.yaml');
+const derived = entriesOf('entries-1.yaml', 'entries-2.yaml');
+const added = entriesOf('entries-added.yaml');
+/** The entries this catalogue compiled: the wiki-derived ones and the headwords added later. */
+const compiled = [...derived, ...added];
 const countWhere = (pred: (e: JianzipuEntry) => boolean) => jianzipuEntries.filter(pred).length;
 const tally = (values: readonly (string | undefined)[]) => {
   const out: Record<string, number> = {};
@@ -61,10 +72,12 @@ describe('generated table', () => {
     expect(readFileSync(outputPath, 'utf8')).toBe(render(buildEntries(), buildRelations()));
   });
 
-  it('holds the 367 keys in catalogue order, the wiki-derived ones strictly ascending', () => {
-    expect(expectedKeys).toHaveLength(367);
+  it('holds every key in catalogue order, the wiki-derived ones and the added ones each strictly ascending', () => {
+    expect(jianzipuEntries).toHaveLength(catalogueSize);
     expect(jianzipuEntries.map((e) => e.slug)).toEqual(expectedKeys);
-    for (let i = 1; i < 353; i++) expect(derived[i - 1].slug < derived[i].slug).toBe(true);
+    for (const group of [derived, added]) {
+      for (let i = 1; i < group.length; i++) expect(group[i - 1].slug < group[i].slug, group[i].slug).toBe(true);
+    }
   });
 
   it('gives every record the seventeen fields in order, with their types', () => {
@@ -88,7 +101,7 @@ describe('generated table', () => {
 
 describe('invariants', () => {
   it('hold on every entry', () => {
-    expect(new Set(jianzipuEntries.map((e) => e.slug)).size).toBe(367);
+    expect(new Set(jianzipuEntries.map((e) => e.slug)).size).toBe(jianzipuEntries.length);
     for (const e of jianzipuEntries) {
       const at = e.slug;
       expect(e.slug, at).toMatch(/^[a-z0-9-]+$/);
@@ -106,7 +119,7 @@ describe('invariants', () => {
   });
 
   it('keeps the pinyin the key spells (homophone digit dropped, final -N as a colon), 角 read jue and 掐起 qiaqi', () => {
-    for (const e of derived) expect(e.pinyin, e.slug).toBe(expectedPinyin(e.slug));
+    for (const e of compiled) expect(e.pinyin, e.slug).toBe(expectedPinyin(e.slug));
     const pinyinOf = (slug: string) => entryBySlug(slug)?.pinyin;
     expect(['bo1', 'san1', 'gou-1', 'yin1-2', 'chuo-gou', 'zou-yin', 'jiao', 'taoqi'].map(pinyinOf))
       .toEqual(['bo', 'san', 'gou:', 'yin1:', 'chuo-gou', 'zou-yin', 'jue', 'qiaqi']);
@@ -122,7 +135,7 @@ describe('invariants', () => {
   });
 
   it('sets source and category review by authorship', () => {
-    for (const e of derived) {
+    for (const e of compiled) {
       expect(e.categoryReview, e.slug).toBe('original');
       const base = e.plainExplanation === undefined ? compiledSourceNoExplanation : compiledSource;
       expect(e.source === base || e.source.startsWith(`${base}；`), e.slug).toBe(true);
@@ -143,9 +156,9 @@ describe('counts', () => {
   };
 
   it('categories follow the technique class, with their totals', () => {
-    for (const e of derived) expect(e.category, e.slug).toBe(e.slug === 'fanghe' ? '配合' : categoryOfClass[e.techniqueClass!]);
+    for (const e of compiled) expect(e.category, e.slug).toBe(e.slug === 'fanghe' ? '配合' : categoryOfClass[e.techniqueClass!]);
     expect(tally(jianzipuEntries.map((e) => e.category))).toEqual({
-      其他: 102, 右手: 132, 左手: 89, 徽位弦序: 14, 节奏: 15, 音色: 14, 配合: 1,
+      其他: 102, 右手: 132, 左手: 94, 徽位弦序: 14, 节奏: 15, 音色: 14, 配合: 1,
     });
     const classOf = (slug: string) => entryBySlug(slug)?.techniqueClass;
     expect(['yi1', 'ba', 'ban', 'shisan', 'huiwai'].map(classOf)).toEqual(Array(5).fill('徽位弦序'));
@@ -154,17 +167,17 @@ describe('counts', () => {
 
   it('technique classes, absent exactly on the program\'s own entries', () => {
     expect(tally(jianzipuEntries.map((e) => e.techniqueClass))).toEqual({
-      右手复合: 103, 其他: 80, 左手动作: 50, 左手取音: 39, 节奏速度力度: 15, 多指组合: 18, 右手基本: 12,
+      右手复合: 103, 其他: 80, 左手动作: 55, 左手取音: 39, 节奏速度力度: 15, 多指组合: 18, 右手基本: 12,
       泛音记号: 12, 徽位弦序: 18, 曲体与调名: 4, 音色: 2, '(absent)': 14,
     });
     for (const e of own) expect('techniqueClass' in e, e.slug).toBe(false);
   });
 
   it.each<[string, number, (e: JianzipuEntry) => boolean]>([
-    ['without aliases', 252, (e) => e.aliases.length === 0],
+    ['without aliases', 257, (e) => e.aliases.length === 0],
     ['with a glyph', 172, (e) => e.hasGlyph],
     ['composable', 148, (e) => e.composable],
-    ['glyph reading equal to the headword', 335, (e) => e.glyphReading === e.sign],
+    ['glyph reading equal to the headword', 340, (e) => e.glyphReading === e.sign],
     ['empty glyph reading', 14, (e) => e.glyphReading === ''],
     ['review approved', 129, (e) => e.review === 'approved'],
     ['category review approved', 14, (e) => e.categoryReview === 'approved'],
@@ -197,8 +210,8 @@ describe('counts', () => {
 
   it('pinyin initials come out at the group sizes the index shows', () => {
     expect(tally(jianzipuEntries.map((e) => e.pinyin[0].toUpperCase()))).toEqual({
-      A: 1, B: 22, C: 27, D: 27, E: 4, F: 19, G: 12, H: 19, J: 28, K: 1, L: 21, M: 8, N: 9, P: 3, Q: 20, R: 3,
-      S: 46, T: 15, U: 1, W: 9, X: 13, Y: 30, Z: 29,
+      A: 1, B: 22, C: 27, D: 27, E: 4, F: 20, G: 12, H: 19, J: 30, K: 1, L: 21, M: 8, N: 9, P: 3, Q: 20, R: 3,
+      S: 46, T: 16, U: 1, W: 9, X: 14, Y: 30, Z: 29,
     });
   });
 });
@@ -302,13 +315,31 @@ describe('the hui entries', () => {
   });
 });
 
+describe('the left-hand moves 下, 进, 复, 进复 and 退复', () => {
+  it.each([['下', 'xia'], ['进', 'jin'], ['复', 'fu3'], ['进复', 'jinfu'], ['退复', 'tuifu'], ['上', 'shang'], ['退', 'tui']])(
+    'composed as %s, the sign is valid and leads to %s', (reading, slug) => {
+      expect(validateReading(reading)).toEqual({ ok: true });
+      expect(matchEntries(reading).exact?.slug).toBe(slug);
+    },
+  );
+
+  it('the texts that name them in 「」 link to them', () => {
+    const linked = (slug: string) => splitReferences(entryBySlug(slug)!.plainExplanation!)
+      .flatMap((p) => (p.ref === undefined ? [] : [resolveReference(p.ref, jianzipuEntries)?.slug]));
+    expect(linked('zou-yin')).toEqual(['chuo', 'zhu', 'shang', 'xia', 'jin', 'tui']);
+    expect(linked('tui')).toEqual(['xia', 'jin']);
+    expect(linked('fu3')).toEqual(['jin', 'jinfu', 'tui', 'tuifu']);
+  });
+});
+
 describe('relations', () => {
   it('opposite strokes are symmetric and name entries; the basic pairs are there', () => {
     for (const [a, b] of Object.entries(jianzipuOpposites)) {
       expect(jianzipuOpposites[b], a).toBe(a);
       expect([entryBySlug(a), entryBySlug(b)].every(Boolean), a).toBe(true);
     }
-    expect(['da', 'gou', 'mo', 'tuo', 'chuo'].map((k) => jianzipuOpposites[k])).toEqual(['zhai', 'ti', 'tiao', 'bo', 'zhu']);
+    expect(['da', 'gou', 'mo', 'tuo', 'chuo', 'shang', 'jin', 'jinfu'].map((k) => jianzipuOpposites[k]))
+      .toEqual(['zhai', 'ti', 'tiao', 'bo', 'zhu', 'xia', 'tui', 'tuifu']);
   });
 
   it('families name entries, never their own head', () => {

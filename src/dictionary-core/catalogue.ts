@@ -5,7 +5,7 @@ export { jianzipuEntries };
 
 /**
  * The entry whose key is exactly `slug` (case-sensitive), scanning in catalogue order and taking the
- * first match; an empty or unknown key gives undefined. 367 comparisons need no index.
+ * first match; an empty or unknown key gives undefined. A few hundred comparisons need no index.
  */
 export function entryBySlug(slug: string): JianzipuEntry | undefined {
   if (slug === '') return undefined;

@@ -412,14 +412,14 @@ describe('on the catalogue', () => {
   it('groups by category into seven groups, the fixed categories first, the others as they first occur', () => {
     const groups = groupByCategory();
     expect(groups.map((g) => `${g.name} ${g.entries.length}`)).toEqual([
-      '音色 14', '徽位弦序 14', '其他 102', '左手 89', '右手 132', '节奏 15', '配合 1',
+      '音色 14', '徽位弦序 14', '其他 102', '左手 94', '右手 132', '节奏 15', '配合 1',
     ]);
     expect(groups.flatMap((g) => g.entries)).toHaveLength(jianzipuEntries.length);
   });
 
   it('groups by pinyin initial into 23 letters', () => {
     expect(groupByPinyinInitial().map((g) => `${g.letter} ${g.entries.length}`)).toEqual(
-      'A 1,B 22,C 27,D 27,E 4,F 19,G 12,H 19,J 28,K 1,L 21,M 8,N 9,P 3,Q 20,R 3,S 46,T 15,U 1,W 9,X 13,Y 30,Z 29'.split(','),
+      'A 1,B 22,C 27,D 27,E 4,F 20,G 12,H 19,J 30,K 1,L 21,M 8,N 9,P 3,Q 20,R 3,S 46,T 16,U 1,W 9,X 14,Y 30,Z 29'.split(','),
     );
   });
 });

@@ -454,6 +454,6 @@ describe('with the catalogue', () => {
     const { user } = renderReal(null);
     await user.click(screen.getByRole('button', { name: '词条总览' }));
     await user.type(searchField(), 'xyz');
-    expect(screen.getByText('未收录「xyz」——共 367 条，换个说法试试')).toBeTruthy();
+    expect(screen.getByText(`未收录「xyz」——共 ${jianzipuEntries.length} 条，换个说法试试`)).toBeTruthy();
   });
 });
