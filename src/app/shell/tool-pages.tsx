@@ -66,6 +66,7 @@ export function buildToolPage(tool: ToolboxTool, p: ToolPageInputs): ReactNode {
             analytics={p.analytics}
             openSettings={openSettings}
             wakeLock={p.shell.tuner.wakeLock}
+            storedSettings={p.shell.tuner.storedSettings}
           />
         </Suspense>
       );
