@@ -625,6 +625,17 @@ describe('receiver repair', () => {
     ['a long line deleted from the events', (s) => writeFileSync(s.outFile, s.lines.filter((_, i) => i !== 2).map((l) => `${l}\n`).join('')), 5],
     ['a short line deleted from the events', (s) => writeFileSync(s.outFile, s.lines.filter((_, i) => i !== 4).map((l) => `${l}\n`).join('')), 5],
     ['an edit of the same length in the events', (s) => writeFileSync(s.outFile, readFileSync(s.outFile, 'utf8').replace('第3条', '第9条')), 6],
+    [
+      'an edit of the same length in the signatures (a place moved by one digit)',
+      (s) => {
+        const seen = readFileSync(s.seenFile, 'utf8').split('\n');
+        const fields = seen[3].split(' ');
+        fields[2] = fields[2].replace(/\d$/, (d) => String((Number(d) + 1) % 10));
+        seen[3] = fields.join(' ');
+        writeFileSync(s.seenFile, seen.join('\n'));
+      },
+      6,
+    ],
     ['garbage lines in the signatures', (s) => appendFileSync(s.seenFile, `not a signature\n${'a'.repeat(64)} 1 0 99999 ${'0'.repeat(32)} x\n`), 6],
     ['a signature line pointing back into the events', (s) => appendFileSync(s.seenFile, `${'b'.repeat(64)} ${Date.now()} 0 9999999 ${'0'.repeat(32)}\n`), 6],
   ])('after %s keeps every complete line and every signature, sets both files aside and says so', async (_what, damage, kept) => {
