@@ -8,6 +8,8 @@ export interface ReloadHost {
   readonly location: { reload(): void };
   /** Where the time of the last such reload is kept for this tab; null where the browser refuses it. */
   readonly sessionStorage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** False when the browser knows it is offline: a reload would then lose the page to the browser's error page. */
+  readonly onLine?: boolean;
 }
 
 const reloadedKey = 'lumora:reloaded-for-new-version';
@@ -19,12 +21,12 @@ export const reloadPauseMs = 60_000;
  * Reloads the tab unless it reloaded for this reason within `reloadPauseMs`
  * (so a piece that is missing from the new version too cannot make the tab
  * reload for ever); says whether it reloads. Without session storage there is
- * no way to tell, and it does not.
+ * no way to tell, and it does not; nor while the browser is offline.
  */
 export function reloadOnceForNewVersion(host: ReloadHost, now: number = Date.now()): boolean {
   try {
     const storage = host.sessionStorage;
-    if (storage === null) return false;
+    if (storage === null || host.onLine === false) return false;
     const last = Number(storage.getItem(reloadedKey));
     if (Number.isFinite(last) && last > 0 && now - last >= 0 && now - last < reloadPauseMs) return false;
     storage.setItem(reloadedKey, String(now));
@@ -43,5 +45,5 @@ export function windowReloadHost(): ReloadHost {
   } catch {
     storage = null;
   }
-  return { location: window.location, sessionStorage: storage };
+  return { location: window.location, sessionStorage: storage, onLine: navigator.onLine };
 }

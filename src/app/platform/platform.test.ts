@@ -76,7 +76,7 @@ describe('app info', () => {
 });
 
 describe('reloadOnceForNewVersion', () => {
-  const host = (stored: Record<string, string> | null | 'throws') => {
+  const host = (stored: Record<string, string> | null | 'throws', onLine = true) => {
     const reloads: number[] = [];
     const storage =
       stored === null
@@ -90,17 +90,18 @@ describe('reloadOnceForNewVersion', () => {
               if (stored !== 'throws') stored[k] = v;
             },
           };
-    return { host: { location: { reload: () => void reloads.push(1) }, sessionStorage: storage }, reloads };
+    return { host: { location: { reload: () => void reloads.push(1) }, sessionStorage: storage, onLine }, reloads };
   };
 
-  it.each<[string, Record<string, string> | null | 'throws', boolean]>([
-    ['a tab that has not reloaded for this', {}, true],
-    ['a tab that reloaded for it a minute and more ago', { 'lumora:reloaded-for-new-version': String(1_000_000 - reloadPauseMs) }, true],
-    ['a tab that reloaded for it just now', { 'lumora:reloaded-for-new-version': String(1_000_000 - 5_000) }, false],
-    ['a tab without session storage', null, false],
-    ['a tab whose session storage refuses', 'throws', false],
-  ])('reloads %s: %s', (_what, stored, reloads) => {
-    const h = host(stored);
+  it.each<[string, Record<string, string> | null | 'throws', boolean, boolean]>([
+    ['a tab that has not reloaded for this', {}, true, true],
+    ['a tab that reloaded for it a minute and more ago', { 'lumora:reloaded-for-new-version': String(1_000_000 - reloadPauseMs) }, true, true],
+    ['a tab that reloaded for it just now', { 'lumora:reloaded-for-new-version': String(1_000_000 - 5_000) }, true, false],
+    ['a tab without session storage', null, true, false],
+    ['a tab whose session storage refuses', 'throws', true, false],
+    ['a tab of a browser that is offline', {}, false, false],
+  ])('reloads %s (online: %s): %s', (_what, stored, onLine, reloads) => {
+    const h = host(stored, onLine);
     expect(reloadOnceForNewVersion(h.host, 1_000_000)).toBe(reloads);
     expect(h.reloads.length).toBe(reloads ? 1 : 0);
     // Once reloaded, a failure again at once does not reload a second time.
