@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fontPreviews } from './scripts/font-previews.ts';
 import { previewFaces } from './scripts/preview-faces.ts';
 import { fontSlices, type SlicedFace } from './scripts/font-slices.ts';
+import { previewStaticHeaders } from './scripts/static-headers.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -188,6 +189,7 @@ export default defineConfig(({ mode }) => ({
     })(),
     fontPreviews(previewFaces),
     fontSlices([kaiSlices]),
+    previewStaticHeaders(),
     VitePWA({
       // A separate small registerSW.js, so the service worker costs the initial bundle nothing.
       injectRegister: 'script-defer',

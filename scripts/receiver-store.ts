@@ -1,38 +1,59 @@
 /**
  * The receiver's storage: accepted events in a JSON-lines file, and beside it
- * (FILE.seen) the signatures of the requests that brought them, for as long as
- * a replay could pass the timestamp check.
+ * (FILE.seen) the signatures of the requests that brought them, each with the
+ * request's timestamp, so a replay is refused for as long as the timestamp
+ * window (the one in force now, whatever it was when the request came) could
+ * let it in.
  *
  * The two files are kept as one step by writing ahead: a request's signature
- * line, which records where its events start in the events file and how many
- * bytes they take, is written and synced before the events are. After a crash
- * at any point, opening the store again compares each signature line with the
- * events file: events that never arrived in full are cut off and their
- * signature forgotten (so the client's retry is taken), and events that did
- * arrive keep their signature (so the retry is refused). A write that fails,
- * on a full disk say, cuts both files back to where they were.
+ * line, which records where its events start in the events file, how many
+ * bytes they take and a digest of them, is written and synced before the
+ * events are. After a crash, opening the store again checks the signature
+ * lines against the events file. Only a tail that the last signature line
+ * proves unfinished (its events begin where the file's verified part ends and
+ * reach past its end) is cut off, kept aside in a file of its own, and that
+ * signature forgotten so the client's retry is taken. Any other disagreement
+ * (a line removed or edited by hand, garbage in FILE.seen) cuts nothing and
+ * forgets nothing: both files are copied aside as they were found, every
+ * complete line of events and every signature stays, and the log says what
+ * was found. A write that fails, on a full disk say, cuts both files back to
+ * where they were.
  */
 import { constants } from 'node:fs';
-import { open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, open, readFile, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 
 const SIGNATURE_FORM = /^[0-9a-f]{64}$/;
 const DIGITS = /^\d+$/;
+const DIGEST_FORM = /^[0-9a-f]{32}$/;
+
+/** The digest of a request's event bytes kept on its signature line: SHA-256, its first 128 bits in hex. */
+const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 
 /** A write the disk could not take (full, or over quota): the request may be retried later. */
 export class StoreFullError extends Error {}
 
 interface SeenEntry {
-  /** Until when (ms since the epoch) a replay is refused. */
-  expiry: number;
-  /** Where the request's events start in the events file, and their length in bytes; null on lines of the older two-field form. */
+  signature: string;
+  /**
+   * The request's timestamp (ms since the epoch): a replay is refused until it
+   * is a window old. On lines written before timestamps were kept this field
+   * held the time the memory ran out, which is later than the timestamp, so
+   * such a line is remembered at least as long as it needs.
+   */
+  stamp: number;
+  /** Where the request's events start in the events file, and their length in bytes; null on lines of the two-field form. */
   offset: number | null;
   length: number | null;
+  /** The digest of those bytes; null on lines written before digests were kept. */
+  digest: string | null;
 }
 
 export class EventStore {
   /**
-   * Signatures still remembered, by expiry in insertion order, so the expired
-   * ones are always at the front and are dropped without scanning the rest.
+   * Signatures still remembered, with their request's timestamp, in insertion
+   * order, which is by timestamp, so the expired ones are always at the front
+   * and are dropped without scanning the rest.
    */
   private readonly _seen = new Map<string, number>();
   /** Lines in the signature file, live or not; it is rewritten when most are dead. */
@@ -47,14 +68,17 @@ export class EventStore {
     private _eventsSize: number,
     /** Bytes in the signature file, always at a line's end. */
     private _seenSize: number,
+    /** How long after its timestamp a request could still pass the timestamp check, in ms. */
+    private readonly _windowMs: number,
     private readonly _log: (line: string) => void,
   ) {}
 
   /**
    * Opens both files (creating them), mends what a crash or a full disk left,
-   * and forgets the signatures expired at `at`.
+   * sets aside what it cannot account for, and forgets the signatures that
+   * `windowMs` lets no replay of at `at`.
    */
-  static async open(outFile: string, at: number, log: (line: string) => void): Promise<EventStore> {
+  static async open(outFile: string, at: number, windowMs: number, log: (line: string) => void): Promise<EventStore> {
     const seenFile = `${outFile}.seen`;
     const events = await open(outFile, constants.O_RDWR | constants.O_CREAT | constants.O_APPEND, 0o644);
     let seenLog: FileHandle | null = null;
@@ -62,36 +86,52 @@ export class EventStore {
       seenLog = await open(seenFile, constants.O_RDWR | constants.O_CREAT | constants.O_APPEND, 0o644);
       const eventsSize = (await events.stat()).size;
       const seenText = await readFile(seenLog);
-      const entries = parseSeen(seenText);
-
-      // Events end at the last whole line; a signature whose events reach past that never had them stored.
-      let eventsEnd = await lineEnd(events, eventsSize);
-      for (const [, entry] of entries) {
-        if (entry.offset !== null && entry.length !== null && entry.offset + entry.length > eventsEnd) {
-          eventsEnd = Math.min(eventsEnd, entry.offset);
-        }
-      }
-      const live: [string, number][] = [];
-      let dropped = 0;
-      for (const [sig, entry] of entries) {
-        const stored = entry.offset === null || entry.length === null || entry.offset + entry.length <= eventsEnd;
-        if (!stored) dropped++;
-        else if (entry.expiry >= at) live.push([sig, entry.expiry]);
-      }
-      if (eventsEnd < eventsSize) {
-        await events.truncate(eventsEnd);
-        log(`cut ${eventsSize - eventsEnd} bytes of unfinished events off ${outFile}`);
-      }
-      if (dropped > 0) log(`forgot ${dropped} signature(s) whose events were never stored in full`);
       const seenEnd = seenText.lastIndexOf(0x0a) + 1;
+      const { entries, garbage } = parseSeen(seenText.subarray(0, seenEnd));
+      const found = await checkEntries(events, eventsSize, entries);
+      if (garbage > 0) found.problems.unshift(`${garbage} line(s) of ${seenFile} that are no signature line`);
+
+      let eventsEnd = eventsSize;
+      let forgotten = new Set<string>();
+      const stamp = new Date(at).toISOString().replace(/[:.]/g, '-');
+      if (found.problems.length === 0) {
+        // What the crash left unfinished: cut, but kept aside.
+        if (found.unfinished !== null) {
+          eventsEnd = found.unfinished.offset;
+          forgotten = new Set([found.unfinished.signature]);
+        } else eventsEnd = await lineEnd(events, eventsSize);
+        for (const failed of found.failed) forgotten.add(failed);
+        if (eventsEnd < eventsSize) {
+          const aside = `${outFile}.cut-${stamp}`;
+          await writeFile(aside, await readRange(events, eventsEnd, eventsSize), { mode: 0o644 });
+          await events.truncate(eventsEnd);
+          log(`cut ${eventsSize - eventsEnd} bytes of unfinished events off ${outFile} (kept in ${aside})`);
+        }
+        if (forgotten.size > 0) log(`forgot ${forgotten.size} signature(s) whose events were never stored in full`);
+      } else {
+        // Nothing here is provably unfinished: keep every complete line and every signature.
+        const eventsAside = `${outFile}.damaged-${stamp}`;
+        const seenAside = `${seenFile}.damaged-${stamp}`;
+        await copyFile(outFile, eventsAside);
+        await copyFile(seenFile, seenAside);
+        eventsEnd = await lineEnd(events, eventsSize);
+        if (eventsEnd < eventsSize) await events.truncate(eventsEnd);
+        log(
+          `${seenFile} does not match ${outFile}: ${found.problems.join('; ')}. ` +
+            `Kept every complete line of events (${eventsEnd} bytes${eventsEnd < eventsSize ? `; a last line without its end, ${eventsSize - eventsEnd} bytes, taken off` : ''}) ` +
+            `and every signature; the files as found are in ${eventsAside} and ${seenAside}`,
+        );
+      }
+      const live = entries.filter((e) => !forgotten.has(e.signature) && e.stamp + windowMs >= at);
       if (seenEnd < seenText.length) await seenLog.truncate(seenEnd);
 
-      const store = new EventStore(outFile, seenFile, events, seenLog, eventsEnd, seenEnd, log);
-      live.sort((a, b) => a[1] - b[1]);
-      for (const [sig, expiry] of live) store._remember(sig, expiry);
+      const store = new EventStore(outFile, seenFile, events, seenLog, eventsEnd, seenEnd, windowMs, log);
+      live.sort((a, b) => a.stamp - b.stamp);
+      for (const e of live) store._remember(e.signature, e.stamp);
       store._seenLines = countLines(seenText, seenEnd);
-      // Forgotten lines are written out of the file now; on a full disk it is kept as it is.
-      if (store._seenLines > store._seen.size) await store._compact();
+      // Forgotten lines are written out of the file now, and so are the places
+      // of a file that no longer matches; on a full disk it is kept as it is.
+      if (store._seenLines > store._seen.size || found.problems.length > 0) await store._compact();
       return store;
     } catch (e) {
       await events.close().catch(() => undefined);
@@ -103,7 +143,7 @@ export class EventStore {
   /** Whether a request with this signature was stored and is still remembered at `at`. */
   has(signature: string, at: number): boolean {
     this._forget(at);
-    return (this._seen.get(signature) ?? -Infinity) >= at;
+    return (this._seen.get(signature) ?? -Infinity) + this._windowMs >= at;
   }
 
   /** How many signatures are remembered. */
@@ -112,13 +152,13 @@ export class EventStore {
   }
 
   /**
-   * Stores the encoded events of one request and remembers its signature until
-   * `expiry`; either both are stored or, when this throws, neither.
-   * Not to be called again before the returned promise settles.
+   * Stores the encoded events of one request and remembers its signature with
+   * the request's timestamp `stamp`; either both are stored or, when this
+   * throws, neither. Not to be called again before the returned promise settles.
    */
-  async append(signature: string, expiry: number, text: string, at: number): Promise<void> {
+  async append(signature: string, stamp: number, text: string, at: number): Promise<void> {
     const bytes = Buffer.from(text, 'utf8');
-    const line = Buffer.from(`${signature} ${expiry} ${this._eventsSize} ${bytes.length}\n`, 'utf8');
+    const line = Buffer.from(`${signature} ${stamp} ${this._eventsSize} ${bytes.length} ${digestOf(bytes)}\n`, 'utf8');
     await writeAllOrNothing(this._seenLog, line, this._seenSize);
     try {
       await this._seenLog.datasync();
@@ -136,7 +176,7 @@ export class EventStore {
     this._eventsSize += bytes.length;
     this._seenSize += line.length;
     this._seenLines++;
-    this._remember(signature, expiry);
+    this._remember(signature, stamp);
     this._forget(at);
     if (this._seenLines > Math.max(1000, 2 * this._seen.size)) await this._compact();
   }
@@ -146,15 +186,15 @@ export class EventStore {
     await this._seenLog.close().catch(() => undefined);
   }
 
-  private _remember(signature: string, expiry: number): void {
+  private _remember(signature: string, stamp: number): void {
     this._seen.delete(signature);
-    this._seen.set(signature, expiry);
+    this._seen.set(signature, stamp);
   }
 
-  /** Drops expired signatures from the front; a clock set back may leave a few expired ones behind a live one, which `has` still treats as expired. */
+  /** Drops expired signatures from the front; timestamps out of order may leave a few expired ones behind a live one, which `has` still treats as expired. */
   private _forget(at: number): void {
-    for (const [sig, expiry] of this._seen) {
-      if (expiry >= at) break;
+    for (const [sig, stamp] of this._seen) {
+      if (stamp + this._windowMs >= at) break;
       this._seen.delete(sig);
     }
   }
@@ -166,7 +206,7 @@ export class EventStore {
    */
   private async _compact(): Promise<void> {
     const aside = `${this.seenFile}.tmp`;
-    const text = [...this._seen].map(([sig, expiry]) => `${sig} ${expiry}\n`).join('');
+    const text = [...this._seen].map(([sig, stamp]) => `${sig} ${stamp}\n`).join('');
     let handle: FileHandle | null = null;
     try {
       handle = await open(aside, 'w', 0o644);
@@ -223,23 +263,102 @@ function storeError(e: unknown): Error {
   return e as Error;
 }
 
-/** The signature lines, last one of a signature winning; a line cut short by a crash is skipped. */
-function parseSeen(bytes: Buffer): Map<string, SeenEntry> {
-  const entries = new Map<string, SeenEntry>();
-  const end = bytes.lastIndexOf(0x0a) + 1;
-  for (const line of bytes.subarray(0, end).toString('utf8').split('\n')) {
-    const [sig, expiry, offset, length, ...rest] = line.split(' ');
-    if (!SIGNATURE_FORM.test(sig ?? '') || !DIGITS.test(expiry ?? '') || rest.length > 0) continue;
-    const placed = offset !== undefined && length !== undefined;
-    if (placed && !(DIGITS.test(offset) && DIGITS.test(length))) continue;
-    if (!placed && (offset !== undefined || length !== undefined)) continue;
-    entries.set(sig, {
-      expiry: Number(expiry),
+/** The signature lines in the order written, and how many lines are not signature lines at all. */
+function parseSeen(bytes: Buffer): { entries: SeenEntry[]; garbage: number } {
+  const entries: SeenEntry[] = [];
+  let garbage = 0;
+  const lines = bytes.toString('utf8').split('\n');
+  lines.pop();
+  for (const line of lines) {
+    const [signature, stamp, offset, length, digest, ...rest] = line.split(' ');
+    const placed = offset !== undefined || length !== undefined;
+    const good =
+      SIGNATURE_FORM.test(signature ?? '') &&
+      DIGITS.test(stamp ?? '') &&
+      rest.length === 0 &&
+      (!placed || (DIGITS.test(offset ?? '') && DIGITS.test(length ?? ''))) &&
+      (digest === undefined || (placed && DIGEST_FORM.test(digest)));
+    if (!good) {
+      garbage++;
+      continue;
+    }
+    entries.push({
+      signature,
+      stamp: Number(stamp),
       offset: placed ? Number(offset) : null,
       length: placed ? Number(length) : null,
+      digest: digest ?? null,
     });
   }
-  return entries;
+  return { entries, garbage };
+}
+
+interface Findings {
+  /** What does not match, in words; empty when the files agree. */
+  problems: string[];
+  /** The last request, whose events a crash cut short: where they start, and its signature. */
+  unfinished: { offset: number; signature: string } | null;
+  /** Signatures of appends that failed and whose line could not be taken back. */
+  failed: string[];
+}
+
+/**
+ * Checks the signature lines that say where their events are against the
+ * events file: the requests follow one another without a gap, and each one's
+ * bytes are there with its digest, except that the very last one may be cut
+ * short (a crash while its events were written).
+ */
+async function checkEntries(events: FileHandle, size: number, entries: SeenEntry[]): Promise<Findings> {
+  const placed = entries.filter((e) => e.offset !== null && e.length !== null);
+  const found: Findings = { problems: [], unfinished: null, failed: [] };
+  const mismatched: string[] = [];
+  for (let i = 0; i < placed.length; i++) {
+    const entry = placed[i];
+    const start = entry.offset!;
+    const end = start + entry.length!;
+    const next = placed[i + 1];
+    if (next !== undefined && next.offset === start && entry.length! > 0) {
+      // An append that failed and whose line stayed: the next request's events took its place.
+      found.failed.push(entry.signature);
+      continue;
+    }
+    if (next !== undefined && next.offset !== end) {
+      mismatched.push(`the request at byte ${start} is followed by one at byte ${next.offset}, not ${end}`);
+      continue;
+    }
+    if (next === undefined && start <= size && size < end) {
+      // The last request's events reach past the end of the file: unfinished, if what is there began as they were to.
+      if (start === 0 || (await readRange(events, start - 1, start))[0] === 0x0a) found.unfinished = { offset: start, signature: entry.signature };
+      else mismatched.push(`the last request's events, at byte ${start}, do not start a line`);
+      continue;
+    }
+    if (end > size) {
+      mismatched.push(`the events at bytes ${start}–${end} lie past the end of the file (${size} bytes)`);
+      continue;
+    }
+    const bytes = await readRange(events, start, end);
+    const intact = entry.digest !== null ? digestOf(bytes) === entry.digest : entry.length === 0 || bytes[bytes.length - 1] === 0x0a;
+    if (!intact) mismatched.push(`the events at bytes ${start}–${end} are not the ones stored there`);
+    if (next === undefined && end < size) mismatched.push(`${size - end} bytes follow the last stored request`);
+  }
+  if (mismatched.length > 0) {
+    const shown = mismatched.slice(0, 3).join(', ');
+    found.problems.push(mismatched.length > 3 ? `${shown} and ${mismatched.length - 3} more` : shown);
+    found.unfinished = null;
+  }
+  return found;
+}
+
+/** The bytes of a file from `start` to `end`. */
+async function readRange(file: FileHandle, start: number, end: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(end - start);
+  let got = 0;
+  while (got < buffer.length) {
+    const { bytesRead } = await file.read(buffer, got, buffer.length - got, start + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buffer.subarray(0, got);
 }
 
 function countLines(bytes: Buffer, end: number): number {

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHmac, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -552,4 +552,135 @@ describe('receiver process', () => {
       child.kill();
     }
   }, 30_000);
+});
+
+/** The receiver as its own process, started as `npm run receiver` starts it; resolves once it listens, with what it logged so far. */
+async function startProcess(args: string[]) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/receiver.ts'), '--port', '0', ...args], {
+    env: { ...process.env, RECEIVER_SIGNING_KEY: KEY },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let head = '';
+  child.stdout.on('data', (d) => (head += d));
+  while (!/listening on http/.test(head)) await once(child.stdout, 'data');
+  const stop = async () => {
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return { url: /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(head)![1], log: head, stop };
+}
+
+/** A timestamp of this moment, unique by a microsecond counter. */
+const timestampNow = () => new Date().toISOString().replace('Z', `${String(++counter % 1000).padStart(3, '0')}Z`);
+
+describe('receiver process options', () => {
+  it('prints its usage for --help and -h, and exits 0', () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+    for (const flag of ['--help', '-h']) {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/receiver.ts'), '--port', '1', flag], { encoding: 'utf8', timeout: 20_000 });
+      expect(result.status).toBe(0);
+      expect(result.stdout).toMatch(/^usage: npm run receiver -- .*\n[^]*--window SECONDS/);
+      expect(result.stderr).toBe('');
+    }
+  }, 30_000);
+
+  it('refuses a replay after a restart with a longer window, however long ago the first window ran out', async () => {
+    const outFile = join(mkdtempSync(join(tmpdir(), 'analytics-rx-window-')), 'events.jsonl');
+    const body = batch(`{${common('app_open')}}`);
+    const timestamp = timestampNow();
+    const first = await startProcess(['--out', outFile, '--window', '1']);
+    expect((await postTo(first.url, '/ingest', body, { timestamp })).status).toBe(200);
+    await first.stop();
+    // Twice the first window and more: the old rule had forgotten the signature by now.
+    await new Promise((r) => setTimeout(r, 2_500));
+    const second = await startProcess(['--out', outFile, '--window', '100']);
+    try {
+      expect((await postTo(second.url, '/ingest', body, { timestamp })).status).toBe(409);
+      expect(readLines(outFile)).toHaveLength(1);
+    } finally {
+      await second.stop();
+    }
+  }, 30_000);
+});
+
+describe('receiver repair', () => {
+  /** Six requests of one event each, one of them long, stored by the real process and then stopped. */
+  async function stored() {
+    const dir = mkdtempSync(join(tmpdir(), 'analytics-rx-repair-'));
+    const outFile = join(dir, 'events.jsonl');
+    const requests = Array.from({ length: 6 }, (_, i) => {
+      const text = i === 2 ? '很长的反馈'.repeat(200) : `第${i}条`;
+      return { body: JSON.stringify({ ...JSON.parse(`{${common('feedback_submit')}}`), eventId: randomUUID(), text, attachDiagnostics: false }).replace(/,"installId":"[^"]*"/, ''), timestamp: timestampNow() };
+    });
+    const receiver = await startProcess(['--out', outFile]);
+    for (const r of requests) expect((await postTo(receiver.url, '/feedback', r.body, { timestamp: r.timestamp })).status).toBe(200);
+    await receiver.stop();
+    return { dir, outFile, seenFile: `${outFile}.seen`, requests, lines: readFileSync(outFile, 'utf8').split('\n').slice(0, -1) };
+  }
+
+  type Stored = Awaited<ReturnType<typeof stored>>;
+  it.each<[string, (s: Stored) => void, number]>([
+    ['a long line deleted from the events', (s) => writeFileSync(s.outFile, s.lines.filter((_, i) => i !== 2).map((l) => `${l}\n`).join('')), 5],
+    ['a short line deleted from the events', (s) => writeFileSync(s.outFile, s.lines.filter((_, i) => i !== 4).map((l) => `${l}\n`).join('')), 5],
+    ['an edit of the same length in the events', (s) => writeFileSync(s.outFile, readFileSync(s.outFile, 'utf8').replace('第3条', '第9条')), 6],
+    [
+      'an edit of the same length in the signatures (a place moved by one digit)',
+      (s) => {
+        const seen = readFileSync(s.seenFile, 'utf8').split('\n');
+        const fields = seen[3].split(' ');
+        fields[2] = fields[2].replace(/\d$/, (d) => String((Number(d) + 1) % 10));
+        seen[3] = fields.join(' ');
+        writeFileSync(s.seenFile, seen.join('\n'));
+      },
+      6,
+    ],
+    ['garbage lines in the signatures', (s) => appendFileSync(s.seenFile, `not a signature\n${'a'.repeat(64)} 1 0 99999 ${'0'.repeat(32)} x\n`), 6],
+    ['a signature line pointing back into the events', (s) => appendFileSync(s.seenFile, `${'b'.repeat(64)} ${Date.now()} 0 9999999 ${'0'.repeat(32)}\n`), 6],
+  ])('after %s keeps every complete line and every signature, sets both files aside and says so', async (_what, damage, kept) => {
+    const s = await stored();
+    damage(s);
+    const before = readFileSync(s.outFile);
+    const seenBefore = readFileSync(s.seenFile);
+    const again = await startProcess(['--out', s.outFile]);
+    try {
+      expect(readFileSync(s.outFile)).toEqual(before);
+      expect(readLines(s.outFile)).toHaveLength(kept);
+      for (const r of s.requests) expect((await postTo(again.url, '/feedback', r.body, { timestamp: r.timestamp })).status).toBe(409);
+      expect(again.log).toMatch(/does not match .*Kept every complete line of events .*and every signature; the files as found are in (\S+) and (\S+)\n/);
+      const [, eventsAside, seenAside] = /the files as found are in (\S+) and (\S+)\n/.exec(again.log)!;
+      expect(readFileSync(eventsAside)).toEqual(before);
+      expect(readFileSync(seenAside)).toEqual(seenBefore);
+    } finally {
+      await again.stop();
+    }
+    // The next start finds the files in agreement.
+    const third = await startProcess(['--out', s.outFile]);
+    await third.stop();
+    expect(third.log).not.toMatch(/does not match|cut \d+ bytes/);
+    expect(readLines(s.outFile)).toHaveLength(kept);
+  }, 60_000);
+
+  it('cuts only the unfinished events of the last request, keeps them aside, and takes that request again', async () => {
+    const s = await stored();
+    // A crash while the seventh request's events were being written: its line is in, half its bytes.
+    const seventh = { body: batch(`{${common('app_open').replace('0f8fad5b-d9cb-469f-a165-70867728950e', randomUUID())}}`), timestamp: timestampNow() };
+    const signature = createHmac('sha256', KEY).update(`${seventh.timestamp}.${seventh.body}`, 'utf8').digest('hex');
+    const size = readFileSync(s.outFile).length;
+    appendFileSync(s.seenFile, `${signature} ${Date.parse(seventh.timestamp.slice(0, 23) + 'Z')} ${size} 400 ${'c'.repeat(32)}\n`);
+    appendFileSync(s.outFile, '{"eventId":"cut short');
+    const again = await startProcess(['--out', s.outFile]);
+    try {
+      expect(readFileSync(s.outFile, 'utf8').split('\n').slice(0, -1)).toEqual(s.lines);
+      expect(again.log).toMatch(/cut 21 bytes of unfinished events off \S+ \(kept in (\S+)\)/);
+      expect(readFileSync(/kept in (\S+)\)/.exec(again.log)![1], 'utf8')).toBe('{"eventId":"cut short');
+      expect(again.log).toMatch(/forgot 1 signature/);
+      expect((await postTo(again.url, '/ingest', seventh.body, { timestamp: seventh.timestamp })).status).toBe(200);
+      for (const r of s.requests) expect((await postTo(again.url, '/feedback', r.body, { timestamp: r.timestamp })).status).toBe(409);
+      expect(readLines(s.outFile)).toHaveLength(7);
+    } finally {
+      await again.stop();
+    }
+  }, 60_000);
 });

@@ -3,8 +3,9 @@
  * tests. It listens on loopback only, checks each request's signature and
  * timestamp, validates the body against the event wire format, and appends
  * every accepted event to a JSON-lines file. The signatures of accepted
- * requests are kept beside that file (FILE.seen) for as long as a replay could
- * pass the timestamp check, so a restart does not let a replay in; the two
+ * requests are kept beside that file (FILE.seen) with their timestamps, so a
+ * replay is refused for as long as the timestamp check could pass it, across
+ * restarts and under any window; the two
  * files are written as one step (see receiver-store.ts), so a crash or a full
  * disk never stores an event twice or half.
  *
@@ -140,17 +141,17 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
   await makeDirectories(dirname(outFile));
   if ((await stat(outFile).catch(() => null))?.isFile() === false) throw new Error(`${loggable(outFile, 300)} is not a regular file`);
   // Signatures accepted within the window: a request sent twice is refused the second time.
-  const eventStore = await EventStore.open(outFile, now(), log);
+  const eventStore = await EventStore.open(outFile, now(), windowMs, log);
   // Appends run one after another so lines of two batches never interleave, and
   // the check for a replay and the append of the events happen as one step.
   let writes: Promise<void> = Promise.resolve();
-  const store = (signature: string, lines: string[]): Promise<void> => {
+  const store = (signature: string, stamp: number, lines: string[]): Promise<void> => {
     const step = writes.then(async () => {
       const at = now();
       if (eventStore.has(signature, at)) throw new Refusal(409, 'request already received');
       try {
         // Only a stored request counts as received: after a failed append the client's retry is taken.
-        await eventStore.append(signature, at + 2 * windowMs, lines.map((l) => `${jsonLine(l)}\n`).join(''), at);
+        await eventStore.append(signature, stamp, lines.map((l) => `${jsonLine(l)}\n`).join(''), at);
       } catch (e) {
         if (e instanceof StoreFullError) throw new Refusal(507, 'no space to store the events; retry later');
         throw new Refusal(500, `could not store the events: ${(e as Error).message}`);
@@ -179,18 +180,18 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
     // Everything that can be told from the head is checked before a byte of the body is held.
     const timestamp = header(req, 'x-kiv-timestamp', true);
     const signature = header(req, 'x-kiv-signature', true);
-    checkTimestamp(timestamp, now(), windowMs, true);
+    const stamp = checkTimestamp(timestamp, now(), windowMs, true);
     if (!SIGNATURE_FORM.test(signature)) throw new Refusal(401, 'malformed signature', true);
     if (eventStore.has(signature, now())) throw new Refusal(409, 'request already received', true);
     const reserved = reserveBody(req, maxBodyBytes, budget);
     try {
-      await accept(req, res, path, timestamp, signature, reserved);
+      await accept(req, res, path, timestamp, stamp, signature, reserved);
     } finally {
       budget.give(reserved);
     }
   };
 
-  const accept = async (req: IncomingMessage, res: ServerResponse, path: string, timestamp: string, signature: string, reserved: number) => {
+  const accept = async (req: IncomingMessage, res: ServerResponse, path: string, timestamp: string, stamp: number, signature: string, reserved: number) => {
     const mac = createHmac('sha256', key).update(`${timestamp}.`, 'utf8');
     const raw = await readBody(req, reserved, bodyTimeoutMs, mac);
     const expected = mac.digest('hex');
@@ -211,7 +212,7 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
       throw new Refusal(400, `body is not JSON: ${(e as Error).message}`);
     }
     const events = path === '/ingest' ? validateBatch(body) : [validateFeedback(body)];
-    await store(signature, events.map((event) => encodeJson(event)));
+    await store(signature, stamp, events.map((event) => encodeJson(event)));
     sendJson(res, 200, { accepted: events.length });
     log(`${loggable(path, MAX_LOGGED_PATH)} 200 accepted ${events.length}`);
   };
@@ -374,12 +375,14 @@ function readBody(req: IncomingMessage, limit: number, timeoutMs: number, mac: H
   });
 }
 
-function checkTimestamp(timestamp: string, nowMs: number, windowMs: number, beforeBody = false): void {
+/** The timestamp in ms since the epoch, when it is well formed and within the window of `nowMs`. */
+function checkTimestamp(timestamp: string, nowMs: number, windowMs: number, beforeBody = false): number {
   const match = TIMESTAMP_FORM.exec(timestamp);
   const at = match ? Date.parse(`${match[1]}Z`) : NaN;
   if (Number.isNaN(at)) throw new Refusal(401, 'malformed timestamp', beforeBody);
   if (at < nowMs - windowMs) throw new Refusal(401, 'stale timestamp', beforeBody);
   if (at > nowMs + windowMs) throw new Refusal(401, 'timestamp in the future', beforeBody);
+  return at;
 }
 
 // ---- The wire format of the events, as the service reads it. ----
@@ -555,7 +558,30 @@ interface CommandLine {
 /** A mistake on the command line: printed as one line, exit status 2. */
 class UsageError extends Error {}
 
-const USAGE = 'use --port N, --out FILE, --window SECONDS, --origin ORIGIN';
+const USAGE = 'use --port N, --out FILE, --window SECONDS, --origin ORIGIN (--help for more)';
+
+/** What --help prints. */
+export const HELP = `usage: npm run receiver -- [--port N] [--out FILE] [--window SECONDS] [--origin ORIGIN]...
+
+A development service for the app's usage events and feedback, on 127.0.0.1 only.
+It checks each request's signature (VITE_SIGNING_KEY or RECEIVER_SIGNING_KEY: the
+build's 64 lowercase hexadecimal characters) and timestamp, validates the events,
+and appends the accepted ones to FILE, with their signatures in FILE.seen.
+
+  --port N            the port, a decimal 0..65535 (0 picks a free one); 8787 by default
+  --out FILE          the JSON-lines file of accepted events; a new file in the temporary directory by default
+  --window SECONDS    how far a request's timestamp may lie from this clock, more than 0 and at most 86400; 300 by default
+  --origin ORIGIN     one more origin whose pages may post (repeatable); the loopback preview always may
+  -h, --help          this text`;
+
+/** Whether the command line asks for the usage (as an option, not as another option's value). */
+export function asksForHelp(argv: string[]): boolean {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--help' || argv[i] === '-h') return true;
+    if (['--port', '--out', '--window', '--origin'].includes(argv[i])) i++;
+  }
+  return false;
+}
 /** The longest timestamp window: a day. Longer would keep replays possible, and signatures in memory, for ever. */
 const MAX_WINDOW_SECONDS = 86_400;
 
@@ -611,6 +637,10 @@ async function main(): Promise<void> {
   // A closed stdout or stderr (EPIPE) must never take the service down.
   process.stdout.on('error', () => undefined);
   process.stderr.on('error', () => undefined);
+  if (asksForHelp(process.argv.slice(2))) {
+    process.stdout.write(`${HELP}\n`, () => process.exit(0));
+    return;
+  }
   const { port, out, windowSeconds, origins } = parseArgs(process.argv.slice(2));
   const signingKey = process.env.RECEIVER_SIGNING_KEY ?? process.env.VITE_SIGNING_KEY ?? '';
   if (!SIGNING_KEY_FORM.test(signingKey)) {

@@ -176,6 +176,15 @@ describe('lumora-tune', () => {
     ['a lock outside 1 to 7', () => [join(dir, 'open-json.wav'), '--lock', '8'], /--lock 须为 1 到 7/],
     ['a tuning id with bidirectional controls', () => [join(dir, 'open-json.wav'), '--tuning', 'a\u202eb\u2066c\u200f'], /未知的弦法 id「a\\u202eb\\u2066c\\u200f」/],
     ['two files after --', () => ['--', join(dir, 'open-json.wav'), 'x.wav'], /只能给一个文件/],
+    ['-h after --, which names a file', () => ['--score', '散勾三', '--', '-h'], /^lumora-tune: 找不到文件 -h$/],
+    ['--log with --score', () => [join(dir, 'open-json.wav'), '--score', '散勾三', '--log'], /--log 只用于调音模式，不与 --score 同用/],
+    ['--log with --harmonics', () => [join(dir, 'open-json.wav'), '--log', '--harmonics'], /--log 只用于调音模式，不与 --harmonics 同用/],
+    [
+      'a tuning id with zero-width, joiner, byte-order and no-break characters',
+      () => [join(dir, 'open-json.wav'), '--tuning', 'zheng\u200bdiao\u2060\ufeff\u00a0\u{e0041}'],
+      /未知的弦法 id「zheng\\u200bdiao\\u2060\\ufeff\\u00a0\\u\{e0041\}」/,
+    ],
+    ['a reading with a zero-width space', () => [join(dir, 'open-json.wav'), '--score', '散勾三\u200b'], /\\u200b/],
   ])('refuses %s with one message on stderr and status 2', async (_what, args, message) => {
     const { status, out, err } = await runCli(args());
     expect(status).toBe(2);
@@ -184,7 +193,7 @@ describe('lumora-tune', () => {
     expect(err[0]).toMatch(/^lumora-tune: /);
     expect(err.join('\n')).not.toMatch(/\n\s+at /);
     // eslint-disable-next-line no-control-regex -- no control character from the arguments reaches the terminal
-    expect(err.join('\n')).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069\u200e\u200f]/);
+    expect(err.join('\n')).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069\u200b-\u200f\u2060\ufeff\u00a0]|\u{e0041}/u);
   });
 
   it.each([

@@ -115,7 +115,7 @@ export async function main(argv: string[], output?: Output): Promise<number> {
   const out = output ?? streamOutput(process.stdout, process.stderr);
   let recording: FileHandle | null = null;
   try {
-    if (argv.includes('--help') || argv.includes('-h')) {
+    if (asksForHelp(argv)) {
       out.out(usage);
     } else {
       const options = parseArguments(argv);
@@ -153,12 +153,32 @@ export async function main(argv: string[], output?: Output): Promise<number> {
 
 /**
  * Text from the command line or the file system as it may be shown: control
- * characters, line separators and the bidirectional controls (which can turn
- * the rest of a terminal line around) written as escapes.
+ * and format characters (the zero-width ones, the bidirectional controls that
+ * can turn the rest of a terminal line around), line separators, the code
+ * points a terminal draws as nothing, and spaces other than the plain one,
+ * written as escapes, so what was refused reads as it was given.
  */
 export function visible(text: string): string {
-  // eslint-disable-next-line no-control-regex -- these are the characters being escaped
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(INVISIBLE, (c) => {
+    const code = c.codePointAt(0)!;
+    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/gu;
+
+/** The options that take a value: what follows one of them is its value, never an option. */
+const VALUED = new Set(['--score', '--tuning', '--a4', '--lock']);
+
+/** Whether --help or -h is given as an option: before any "--", and not as another option's value. */
+function asksForHelp(argv: string[]): boolean {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') return false;
+    if (arg === '--help' || arg === '-h') return true;
+    if (VALUED.has(arg)) i++;
+  }
+  return false;
 }
 
 /** A decimal number: digits, at most one point with digits on both sides, nothing else. */
@@ -215,6 +235,8 @@ function parseArguments(argv: string[]): Options {
   if (file === null) throw new InputError(`缺少 WAV 文件\n${usage}`);
   if (harmonics && lock !== null) throw new InputError(`--harmonics 不与 --lock 同用\n${usage}`);
   if (score !== null && (harmonics || lock !== null)) throw new InputError(`--score 不与 --harmonics 或 --lock 同用\n${usage}`);
+  // The measurement lines are the tuner mode's; the other modes have none to write.
+  if (log && (score !== null || harmonics)) throw new InputError(`--log 只用于调音模式，不与 ${score !== null ? '--score' : '--harmonics'} 同用\n${usage}`);
   return { file, tuning, a4, lock, json, log, harmonics, score };
 }
 

@@ -5,7 +5,7 @@ import { equalTemperament, zhengdiao } from '../theory';
 import { MemoryStorage, memoryPreferences, WebStoragePreferences, type Preferences } from '../foundation/preferences';
 import { JsonReal, parseJsonKeepingReals } from '../foundation/typed-json';
 import { defaultTunerSettings, PrefsSettingsStore, SafeSettingsStore, settingsKeys, TunerSettings } from './settings';
-import { CustomTuning } from './user-tuning';
+import { CustomTuning, maxTuningNameLength } from './user-tuning';
 
 async function storeWith(values: Record<string, string | number>): Promise<{ prefs: Preferences; store: SafeSettingsStore }> {
   const prefs = memoryPreferences();
@@ -128,6 +128,15 @@ describe('settings record', () => {
       '[{"id":"a","name":"x","offsets":[0,0,0,0,0,0,0]},{"id":"","name":"y","offsets":[0,0,0,0,0,0,0]},{"id":"b","name":"z","offsets":[3,0,0,0,0,0,0]}]';
     const { store } = await storeWith({ [settingsKeys.customTunings]: text });
     expect((await store.load()).customTunings.map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('keeps a stored tuning whose name is far too long, with the name cut, and saves it back short', async () => {
+    const text = JSON.stringify([{ id: 'a', name: '琴'.repeat(3_000_000), offsets: [0, 0, -1, 0, 0, 0, 0] }]);
+    const { store, prefs } = await storeWith({ [settingsKeys.customTunings]: text });
+    const s = await store.load();
+    expect(s.customTunings.map((c) => [c.id, c.name, c.summary])).toEqual([['a', '琴'.repeat(maxTuningNameLength), '三弦-1']]);
+    await store.update({ customTunings: s.customTunings });
+    expect((await prefs.getString(settingsKeys.customTunings))!.length).toBeLessThan(100);
   });
 
   it.each([
@@ -335,6 +344,16 @@ describe('CustomTuning', () => {
     ['an array', '[]'],
   ])('refuses %s', (_what, text) => {
     expect(CustomTuning.fromJson(parseJsonKeepingReals(text))).toBeNull();
+  });
+
+  it.each([
+    ['a name of the longest length', '慢商调'.repeat(7).slice(0, 20), '慢商调'.repeat(7).slice(0, 20)],
+    ['a name one character too long', '一二三四五六七八九十'.repeat(2) + '甲', '一二三四五六七八九十'.repeat(2)],
+    ['characters outside the BMP, cut between them', '𠀀'.repeat(25), '𠀀'.repeat(20)],
+    ['letters with their marks, cut between them', 'é'.repeat(30), 'é'.repeat(20)],
+    ['a short name', '酒狂用', '酒狂用'],
+  ])('bounds %s', (_what, name, kept) => {
+    expect(new CustomTuning('a', name, [0, 0, 0, 0, 0, 0, 0]).name).toBe(kept);
   });
 
   it('accepts a valid object and round-trips it through toJson', () => {

@@ -3,6 +3,23 @@ import { JsonReal } from '../foundation/typed-json';
 
 const numerals = ['一', '二', '三', '四', '五', '六', '七'] as const;
 
+/** The longest name a custom tuning keeps, in characters as a reader counts them (grapheme clusters). */
+export const maxTuningNameLength = 20;
+
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
+
+/**
+ * `name` cut to its first `maxTuningNameLength` characters (never inside a
+ * character: a surrogate pair, or a letter and its marks, stays whole).
+ */
+export function boundTuningName(name: string): string {
+  if (name.length <= maxTuningNameLength) return name;
+  // The characters kept lie in the first few hundred code units; a long text is not walked whole.
+  const head = name.slice(0, maxTuningNameLength * 16);
+  const pieces = graphemes ? Array.from(graphemes.segment(head), (s) => s.segment) : Array.from(head);
+  return pieces.slice(0, maxTuningNameLength).join('');
+}
+
 /** The stored JSON form of a custom tuning, keys in the order they are written. */
 export interface CustomTuningJson {
   id: string;
@@ -17,14 +34,14 @@ export interface CustomTuningJson {
 export class CustomTuning {
   /** Identifier, unique among the custom tunings. */
   readonly id: string;
-  /** Display name. */
+  /** Display name, at most `maxTuningNameLength` characters (a longer one is cut). */
   readonly name: string;
   /** Semitones added to strings 1 … 7 of the standard tuning. */
   readonly offsets: readonly number[];
 
   constructor(id: string, name: string, offsets: readonly number[]) {
     this.id = id;
-    this.name = name;
+    this.name = boundTuningName(name);
     this.offsets = Object.freeze([...offsets]);
   }
 
@@ -65,7 +82,8 @@ export class CustomTuning {
    * A custom tuning from a decoded JSON value, or null when the value is not
    * one: an object with a non-empty "id" and "name" and "offsets" of exactly
    * seven whole numbers from −2 to +2 (a number written with a fraction, a
-   * string or a boolean is refused). Never throws.
+   * string or a boolean is refused). A name longer than a tuning's name may be
+   * is cut, keeping the tuning. Never throws.
    */
   static fromJson(value: unknown): CustomTuning | null {
     try {

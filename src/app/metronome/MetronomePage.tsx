@@ -5,7 +5,7 @@ import { maxBpm, minBpm, type Meter } from '../../metronome-model/meter';
 import { meterPresets, tempoPresets, type TempoPreset } from '../../metronome-model/presets';
 import type { MetronomeEngine } from '../audio/metronome-channel';
 import type { OpenSettings, ToolboxDrawerHandle } from '../ui/ports';
-import type { SettingsStore } from '../../settings/settings';
+import type { SettingsStore, TunerSettings } from '../../settings/settings';
 import { PageHeader } from '../ui/PageHeader';
 import { useSheetHost } from '../ui/SheetHost';
 import { useWatch } from '../ui/useWatch';
@@ -38,6 +38,8 @@ export interface MetronomePageProps {
   engine?: MetronomeEngine;
   /** Local time in milliseconds. */
   clock?: { now(): number };
+  /** Tells of the settings another tab has stored; none by default. */
+  storedSettings?: { subscribe(listener: (settings: TunerSettings) => void): () => void };
 }
 
 /** The note sign of a beat unit, as written before " = " in the tempo line. */
@@ -71,7 +73,12 @@ export function MetronomePage(props: MetronomePageProps) {
       },
     );
     setController(c);
+    // What another tab stores shows here too, so two tabs never disagree with the store.
+    const unwatch = props.storedSettings?.subscribe((s) =>
+      c.adoptStored({ bpm: s.metronomeBpm, meter: s.resolveMetronomeMeter(), customMeter: s.resolveCustomMetronomeMeter(), timbreId: s.metronomeTimbreId }),
+    );
     return () => {
+      unwatch?.();
       host.closeAll();
       c.dispose();
     };

@@ -155,6 +155,30 @@ describe('MetronomeController', () => {
     expect(setup({ bpm: stored }).controller.bpm).toBe(bpm);
   });
 
+  it('takes what another tab stored into a run going on, writes none of it back, and keeps its own tempo not yet written', async () => {
+    const { side, controller, store, notified } = setup();
+    await controller.start();
+    const calls = side.calls.length;
+    const before = notified();
+    controller.adoptStored({ bpm: 72, meter: meter(3), customMeter: meter(5), timbreId: '梆' });
+    await flush();
+    expect([controller.bpm, controller.meter.label, controller.customMeter?.label, controller.timbre.id]).toEqual([72, '3/4', '5/4', '梆']);
+    expect(side.calls.slice(calls).map((c) => c.split(' ')[0])).toEqual(['setTempo', 'setPattern', 'setTimbre']);
+    expect(notified()).toBe(before + 1);
+    // The same record again changes nothing.
+    controller.adoptStored({ bpm: 72, meter: meter(3), customMeter: meter(5), timbreId: '梆' });
+    expect(notified()).toBe(before + 1);
+    await controller.persisted;
+    expect(store.saved).toEqual([]);
+
+    // A tempo set here whose write has not begun is not undone by an older record.
+    controller.setBpm(100);
+    controller.adoptStored({ bpm: 72, meter: meter(3), customMeter: meter(5), timbreId: '梆' });
+    expect(controller.bpm).toBe(100);
+    await controller.persisted;
+    expect(store.current.metronomeBpm).toBe(100);
+  });
+
   it('stores a slider drag as a write or two, the last carrying the last tempo', async () => {
     const { controller, store } = setup();
     for (let bpm = 61; bpm <= 110; bpm++) controller.setBpm(bpm);

@@ -282,6 +282,40 @@ export class MetronomeController extends ChangeNotifier {
     if (bpm !== null) this.setBpm(bpm);
   }
 
+  /**
+   * Takes the tempo, meters and click voice another tab has stored: the same
+   * as setting them here (a run goes on at the new ones), but nothing is
+   * written back, since the store already holds them. A value this tab has
+   * changed and not yet written stays: its write is on the way.
+   */
+  adoptStored(stored: { bpm: number; meter: Meter; customMeter: Meter | null; timbreId: string }): void {
+    if (this.isDisposed) return;
+    let changed = false;
+    const bpm = storedBpmOrDefault(stored.bpm);
+    if (!this._tempoWriteQueued && bpm !== this._bpm) {
+      this._bpm = bpm;
+      if (this._isPlaying) void this._engine.setTempo(bpm);
+      changed = true;
+    }
+    if (!stored.meter.equals(this._meter)) {
+      this._meter = stored.meter;
+      this._currentBeat = -1;
+      if (this._isPlaying) void this._engine.setPattern(stored.meter.ticks, stored.meter.subdivision);
+      changed = true;
+    }
+    if (stored.customMeter !== null && !(this._customMeter !== null && stored.customMeter.equals(this._customMeter))) {
+      this._customMeter = stored.customMeter;
+      changed = true;
+    }
+    const timbre = metronomeTimbreOf(stored.timbreId);
+    if (timbre.id !== this._timbre.id) {
+      this._timbre = timbre;
+      if (this._isPlaying) void this._engine.setTimbre(timbre);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
   /** Ends the visit: a run still going is reported and the screen may sleep again; the clicks stop. */
   override dispose(): void {
     this._endRun();

@@ -3,6 +3,7 @@ import { buildAppInfo } from './app-info';
 import { silentLog, ThrottledLog } from '../../foundation/debug-log';
 import { createDebugLog } from './debug-log';
 import { LifecycleObserver, type AppLifecycleState } from './lifecycle';
+import { reloadOnceForNewVersion, reloadPauseMs } from './new-version-reload';
 
 describe('ThrottledLog', () => {
   function harness(maxQueued = 100) {
@@ -71,5 +72,39 @@ describe('LifecycleObserver', () => {
 describe('app info', () => {
   it('gives the version injected at build time', async () => {
     expect(await buildAppInfo.version()).toBe('0.0.0-test');
+  });
+});
+
+describe('reloadOnceForNewVersion', () => {
+  const host = (stored: Record<string, string> | null | 'throws', onLine = true) => {
+    const reloads: number[] = [];
+    const storage =
+      stored === null
+        ? null
+        : {
+            getItem: (k: string) => {
+              if (stored === 'throws') throw new Error('denied');
+              return stored[k] ?? null;
+            },
+            setItem: (k: string, v: string) => {
+              if (stored !== 'throws') stored[k] = v;
+            },
+          };
+    return { host: { location: { reload: () => void reloads.push(1) }, sessionStorage: storage, onLine }, reloads };
+  };
+
+  it.each<[string, Record<string, string> | null | 'throws', boolean, boolean]>([
+    ['a tab that has not reloaded for this', {}, true, true],
+    ['a tab that reloaded for it a minute and more ago', { 'lumora:reloaded-for-new-version': String(1_000_000 - reloadPauseMs) }, true, true],
+    ['a tab that reloaded for it just now', { 'lumora:reloaded-for-new-version': String(1_000_000 - 5_000) }, true, false],
+    ['a tab without session storage', null, true, false],
+    ['a tab whose session storage refuses', 'throws', true, false],
+    ['a tab of a browser that is offline', {}, false, false],
+  ])('reloads %s (online: %s): %s', (_what, stored, onLine, reloads) => {
+    const h = host(stored, onLine);
+    expect(reloadOnceForNewVersion(h.host, 1_000_000)).toBe(reloads);
+    expect(h.reloads.length).toBe(reloads ? 1 : 0);
+    // Once reloaded, a failure again at once does not reload a second time.
+    if (reloads) expect(reloadOnceForNewVersion(h.host, 1_000_500)).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
+import { lazyPage } from '../ui/lazy-page';
 import type { SettingsStore, TunerSettings } from '../../settings/settings';
 import { showFeedbackSheet } from '../analytics/FeedbackSheet';
 import { webSignTonePlayer, type SignTonePlayer } from '../audio/sign-tone-player';
@@ -14,10 +15,9 @@ import type { ToolboxTool } from './ToolboxDrawer';
 
 // The metronome and the dictionary (with its catalogue) load when first opened,
 // keeping the tuner's start small; the service worker has them cached offline.
-const MetronomePage = lazy(() => import('../metronome/MetronomePage').then((m) => ({ default: m.MetronomePage })));
-const DictionaryIndexPage = lazy(() =>
-  import('../dictionary/DictionaryIndexPage').then((m) => ({ default: m.DictionaryIndexPage })),
-);
+// A tab left open across a new deploy may find them gone: it then says so and reloads into the new version.
+const MetronomePage = lazyPage(() => import('../metronome/MetronomePage').then((m) => m.MetronomePage));
+const DictionaryIndexPage = lazyPage(() => import('../dictionary/DictionaryIndexPage').then((m) => m.DictionaryIndexPage));
 
 /** Everything a tool page may be built from. */
 export interface ToolPageInputs {
@@ -66,6 +66,7 @@ export function buildToolPage(tool: ToolboxTool, p: ToolPageInputs): ReactNode {
             analytics={p.analytics}
             openSettings={openSettings}
             wakeLock={p.shell.tuner.wakeLock}
+            storedSettings={p.shell.tuner.storedSettings}
           />
         </Suspense>
       );

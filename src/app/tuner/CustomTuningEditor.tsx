@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { stringLabelOf, tuningFromZhengdiaoOffsets } from '../../theory';
-import { CustomTuning } from '../../settings/user-tuning';
+import { boundTuningName, CustomTuning } from '../../settings/user-tuning';
 import { StepButton } from './A4Sheet';
 import type { CloseLayer, SheetHost } from '../ui/SheetHost';
 
@@ -51,7 +51,7 @@ export function CustomTuningEditor({
         aria-label="弦式名称"
         placeholder="命名（如：酒狂用）"
         value={name}
-        onChange={(e) => setName(e.target.value)}
+        onChange={(e) => setName(boundTuningName(e.target.value))}
       />
       {offsets.map((offset, index) => (
         <div className="editor-string" key={index}>

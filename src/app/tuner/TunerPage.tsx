@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { SettingsStore, TunerSettings } from '../../settings/settings';
 import type { TunerSession } from '../../tuner-core/session';
 import type { StringReading } from '../../tuner-core/reading-display';
@@ -15,11 +15,12 @@ import { centsText } from './cents-text';
 export { centsText };
 import { HarmonicEntry, HarmonicPanel, useHarmonicMode } from './HarmonicMode';
 import { StringRow } from './StringRow';
+import { lazyPage } from '../ui/lazy-page';
 import { TunerPageController, type TunerPlatform, type TunerVisitReporter } from './tuner-page-controller';
 import { showTuningSheet } from './TuningSheet';
 
 // Loaded when first opened: it draws signs, whose outlines are large.
-const PracticePanel = lazy(() => import('./PracticePanel'));
+const PracticePanel = lazyPage(() => import('./PracticePanel').then((m) => m.default));
 
 export interface TunerPageProps {
   settingsStore: SettingsStore;

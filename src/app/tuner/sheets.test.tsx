@@ -112,6 +112,18 @@ describe('tuning sheet', () => {
     await user.click(within(editor).getByRole('button', { name: '保存' }));
     await waitFor(() => expect(session.calls).toEqual(['replace custom:a -1,0,0,0,0,0,0']));
     expect((await store.load()).customTunings.map((c) => c.name)).toEqual(['酒狂用', '乙']);
+
+    // A pasted name far longer than a tuning's is cut in the field itself.
+    await user.click(within(sheet).getByTestId('edit-b'));
+    editor = await waitFor(() => sheetOf('自定义弦式'));
+    const field = within(editor).getByLabelText('弦式名称') as HTMLInputElement;
+    await user.clear(field);
+    await user.click(field);
+    await user.paste('长'.repeat(100_000));
+    expect(field.value).toBe('长'.repeat(20));
+    await user.click(within(editor).getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(within(sheet).getByText('长'.repeat(20))).toBeTruthy());
+    expect((await store.load()).customTunings.map((c) => c.name)).toEqual(['酒狂用', '长'.repeat(20)]);
     // The sheet stays open after an edit.
     expect(sheetOf('弦法')).toBeTruthy();
   });
