@@ -220,8 +220,16 @@ export type Validation =
 
 const valid: Validation = { ok: true };
 
+/** The headwords and aliases of a catalogue, gathered once per catalogue. */
+const knownSigns = new WeakMap<readonly JianzipuEntry[], ReadonlySet<string>>();
+
 function isKnownSign(t: string, entries: readonly JianzipuEntry[]): boolean {
-  return entries.some((e) => e.sign === t || e.aliases.includes(t));
+  let known = knownSigns.get(entries);
+  if (known === undefined) {
+    known = new Set(entries.flatMap((e) => [e.sign, ...e.aliases]));
+    knownSigns.set(entries, known);
+  }
+  return known.has(t);
 }
 
 /** Why the slot grammar refuses a reading, with what a fix needs to know. */
@@ -288,7 +296,9 @@ function slotRefusal(t: string, entries: readonly JianzipuEntry[]): SlotRefusal 
     const follows = lastHui >= 0 && p === lastHui + 1;
     if (!leads && !follows) {
       const g = parts[p].text;
-      return { message: `「${g}」写在按指的徽位之后、右手指法之前（如「大七${g}勾五」）；「${g}」之后走到的徽位还读不出`, kind: 'glide', at: g };
+      // The example slides the way the slide goes: 上 and 进 toward the head, 下 and 退 toward the tail.
+      const example = g === '上' || g === '进' ? `大九勾五${g}七` : g === '下' || g === '退' ? `大七勾五${g}九` : `大七勾五${g}`;
+      return { message: `「${g}」写在弦之后，再写走到的徽位（如「${example}」），或紧接按指的徽位（如「大七${g}勾五」）`, kind: 'glide', at: g };
     }
   }
   // A two-string head takes two strings (撮散五散七), never a run of them.
@@ -362,11 +372,16 @@ function fixFor(t: string, refusal: SlotRefusal, entries: readonly JianzipuEntry
     return firstAccepted(t, [beyond, text([...parts.slice(0, at), ...parts.slice(at + 1)])], entries);
   }
   if (refusal.kind === 'glide' && refusal.at !== undefined) {
-    // 大七上九勾五: the hui the slide arrives at cannot be read yet; without it the slide reads.
+    // 大七上九勾五: a score writes the slide and the hui it arrives at after the string
+    // (大七勾五上九); without its hui the slide may follow the stop (大七上勾五).
     const g = parts.findIndex((p) => p.text === refusal.at);
     let end = g + 1;
     while (end < parts.length && parts[end].family === '徽位') end++;
-    return firstAccepted(t, [text([...parts.slice(0, g + 1), ...parts.slice(end)])], entries);
+    const slide = parts.slice(g, end);
+    const rest = [...parts.slice(0, g), ...parts.slice(end)];
+    const after = end > g + 1 && rest.some((p) => partSlot(p) === 'action') ? text([...rest, ...slide]) : undefined;
+    const candidates = [after, text([...parts.slice(0, g + 1), ...parts.slice(end)])];
+    return candidates.find((c) => c !== undefined && c !== t && validateReading(c, entries).ok);
   }
   if (refusal.kind === 'order') {
     // A chord's head goes first, its strings each with 散 (散撮三五 → 撮散三散五); a left
@@ -454,6 +469,15 @@ export function isComposable(reading: string): boolean {
   return own || (!isSlotReading(reading) && scoreSignsOf(reading).ok);
 }
 
+/**
+ * Whether part `p` only names a kind of the technique after it (大间勾, 小间勾, 三间勾,
+ * 复间勾 are kinds of 间勾): the two make the whole reading, and the first is no stroke.
+ * There 大 is no thumb, 三 no hui, 复 no slide.
+ */
+export function namesKindOf(parts: readonly Part[], p: number): boolean {
+  return parts.length === 2 && p === 0 && parts[1].text === '间勾' && partSlot(parts[0]) !== 'action';
+}
+
 /** Spells a reading out in words (大七勾五 → 大指七徽勾五弦); undefined for fewer than two parts. */
 export function expandReading(reading: string): string | undefined {
   const parts = decomposeReading(reading);
@@ -469,8 +493,8 @@ export function expandReading(reading: string): string | undefined {
     if (text === '散') out += '散音';
     else if (text === '泛') out += '泛音';
     else if (text === '外') out += '徽外';
-    // 大间勾, like 小间勾, is a kind of 间勾: 大 names no finger there.
-    else if (leftFingers.has(text) && !(text === '大' && parts[p + 1]?.text === '间勾')) out += `${text}指`;
+    else if (namesKindOf(parts, p)) out += text;
+    else if (leftFingers.has(text)) out += `${text}指`;
     else if (role === null) out += text;
     else if (role === 'string') out += `${text}弦`;
     else if (role === 'hui') out += `${text}徽`;

@@ -1,6 +1,6 @@
 // A sign's parts spelled out by hand, for a learner: 大七勾五 reads
 // 左手 大指 · 七徽 · 右手 勾 · 五弦.
-import { decomposeReading, isSlotReading, leftFingers, leftHandMoves, numeralRoles, partSlot, type Part } from './compose';
+import { decomposeReading, isSlotReading, leftFingers, leftHandMoves, namesKindOf, numeralRoles, partSlot, type Part } from './compose';
 import { normalizeReading } from './glyph-pua';
 import { readScoreSigns, type ScoreSign } from './score-reading';
 import { spellOutWrittenForms } from './written-forms';
@@ -56,11 +56,9 @@ export function spellOutParts(reading: string): SpelledPart[] | undefined {
     if (text === '散') word = '散音';
     else if (text === '泛') word = '泛音';
     else if (text === '外') word = '徽外';
-    // 大间勾, like 小间勾, is a kind of 间勾: 大 names no finger there.
-    else if (text === '大' && parts[i + 1]?.text === '间勾') {
-      word = text;
+    else if (namesKindOf(parts, i)) {
       previous = '右手';
-      return { part: text, word, hand: previous };
+      return { part: text, word: text, hand: previous };
     } else if (leftFingers.has(text)) word = `${text}指`;
     else if (role === null) word = text;
     else if (isString) word = `${text}弦`;
@@ -88,6 +86,9 @@ function scoreSignParts(sign: ScoreSign): SpelledPart[] {
     else if (role === 'between') out.push({ part: text, word: `${stop!.hui}徽、${stop!.between}徽之间`, hand: '左手' });
     else if (role === 'stroke') out.push({ part: text, word: text, hand: '右手' });
     else if (role === 'string') out.push({ part: text, word: `${text}弦`, hand: '右手' });
+    else if (role === 'slide') out.push({ part: text, word: text, hand: '左手' });
+    else if (role === 'slideHui') out.push({ part: text, word: `至${text}徽`, hand: '左手' });
+    else if (role === 'slideFen') out.push({ part: text, word: text === '半' ? '五分' : `${text}分`, hand: '左手' });
     else if (text === '就') out.push({ part: text, word: '就（仍按原处）', hand: '左手' });
     else if (sign.moves.includes(text)) out.push({ part: text, word: text, hand: '左手' });
     else out.push({ part: text, word: text, hand: text === '至' ? '右手' : '记号' });

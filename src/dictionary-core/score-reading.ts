@@ -5,7 +5,9 @@
 // after a mark (双拂一二) or a stop (食四弹一二), and two signs written as one token
 // (打四挑六). The reader is asked only about readings the slot grammar refuses, so
 // every sign that grammar takes keeps its reading.
-import { decomposeReading, harmonicHeads, huiFractions, huiPositions, leftFingers, partSlot, stringNumbers, type Part } from './compose';
+import { glides, harmonicHeads, huiFractions, huiPositions, leftFingers, partIndex, partSlot, stringNumbers, type Part } from './compose';
+import { normalizeReading } from './glyph-pua';
+import { spellOutWrittenForms } from './written-forms';
 
 /** A stop of the left hand: a finger, and where it stops, if written. */
 export interface ScoreStop {
@@ -36,6 +38,8 @@ export interface ScoreSign {
   readonly strings: readonly string[];
   /** 至: from the first string to the second. */
   readonly through: boolean;
+  /** Slides after the stroke, each with the hui it arrives at where written (上九: up to 九徽). */
+  readonly slides: readonly { readonly glide: string; readonly hui?: string; readonly fen?: string }[];
   /** Marks after the strings (吟, 猱 …). */
   readonly after: readonly string[];
   /** The parts as written, in reading order, each with the place it is drawn in. */
@@ -43,7 +47,7 @@ export interface ScoreSign {
 }
 
 /** Where a part of a score sign is drawn. */
-export type ScorePartRole = 'timbre' | 'finger' | 'hui' | 'fen' | 'between' | 'side' | 'stroke' | 'string';
+export type ScorePartRole = 'timbre' | 'finger' | 'hui' | 'fen' | 'between' | 'side' | 'stroke' | 'string' | 'slide' | 'slideHui' | 'slideFen';
 
 /** One written part of a score sign. */
 export interface ScorePart {
@@ -92,6 +96,8 @@ const huiNumeral = '(十[一二三]|[一二三四五六七八九十])';
 const betweenAt = new RegExp(`^${huiNumeral}${huiNumeral}间`);
 /** Parts a score writes that the palette does not offer. */
 const scoreOnly: Readonly<Record<string, Kind>> = { 泼: 'stroke', 按: 'timbre' };
+/** What a score writes that is no part of the palette, drawn as written (间 of 五六间 too). */
+export const scoreOnlyParts: readonly string[] = [...Object.keys(scoreOnly), '间'];
 const huiNumber = (text: string) => ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三'].indexOf(text) + 1;
 
 function kindOf(p: Part): Kind {
@@ -109,12 +115,15 @@ function kindOf(p: Part): Kind {
 }
 
 /** The reading as tokens, or the first character that is no part. */
-function tokenize(text: string): Token[] | { unknown: string } {
-  let rest = foldHandbookVariants(text).replace(/徽外/g, '外');
+function tokenize(text: string): Token[] | { unknown: string; message?: string } {
+  let rest = foldHandbookVariants(spellOutWrittenForms(normalizeReading(text))).replace(/徽外/g, '外');
   const out: Token[] = [];
   while (rest !== '') {
     const between = betweenAt.exec(rest);
-    if (between !== null && Math.abs(huiNumber(between[1]) - huiNumber(between[2])) === 1) {
+    if (between !== null && Math.abs(huiNumber(between[1]) - huiNumber(between[2])) !== 1) {
+      return { unknown: '间', message: '「间」前要写相邻的两个徽位，如「七八间」' };
+    }
+    if (between !== null) {
       out.push({ text: between[0], kind: 'between', pair: [between[1], between[2]] });
       rest = rest.slice(between[0].length);
       continue;
@@ -125,13 +134,13 @@ function tokenize(text: string): Token[] | { unknown: string } {
       rest = rest.slice(1);
       continue;
     }
-    // The longest part at the front: decompose ever shorter prefixes.
+    // The longest part at the front (the text is already spelled out and folded).
     let taken: Part | undefined;
-    for (let len = Math.min(4, rest.length); len >= 1 && taken === undefined; len--) {
-      const parts = decomposeReading(rest.slice(0, len));
-      if (parts?.length === 1) taken = parts[0];
+    for (let len = Math.min(4, rest.length); len >= 1 && taken === undefined; len--) taken = partIndex().get(rest.slice(0, len));
+    if (taken === undefined) {
+      const unknown = [...rest][0];
+      return unknown === '间' ? { unknown, message: '「间」前要写相邻的两个徽位，如「七八间」' } : { unknown };
     }
-    if (taken === undefined) return { unknown: [...rest][0] };
     out.push({ text: taken.text, kind: kindOf(taken) });
     rest = rest.slice(taken.text.length);
   }
@@ -141,13 +150,24 @@ function tokenize(text: string): Token[] | { unknown: string } {
 /** Whether a token writes what only a score writes, beyond the palette's slots. */
 function beyondSlots(text: string, tokens: readonly Token[]): boolean {
   if ([...text].some((c) => handbookVariants[c] !== undefined) || text.includes('徽外')) return true;
-  return tokens.some((t) => t.kind === 'same' || t.kind === 'between' || t.kind === 'to' || scoreOnly[t.text] !== undefined) || (!tokens.some((t) => t.kind === 'head') && tokens.filter((t) => t.kind === 'num').length > 3);
+  const stroke = tokens.findIndex((t) => t.kind === 'stroke');
+  // A slide after the stroke and its string (大七勾五上九) is a score's way too.
+  const slideAfter = stroke >= 0 && tokens.some((t, i) => i > stroke + 1 && t.kind === 'move' && glides.has(t.text) && tokens[i - 1].kind === 'num');
+  return (
+    slideAfter ||
+    tokens.some((t) => t.kind === 'same' || t.kind === 'between' || t.kind === 'to' || scoreOnly[t.text] !== undefined) ||
+    // Three or more strings after a stroke: a run over strings.
+    (stroke >= 0 && !tokens.some((t) => t.kind === 'head') && tokens.filter((t, i) => i > stroke && t.kind === 'num').length >= 3)
+  );
 }
 
 /** Reads the signs of a token; `ok: false` with a player's message when it is not one. */
 export function readScoreSigns(reading: string): ScoreReading {
   const tokens = tokenize(reading);
-  if (!Array.isArray(tokens)) return { ok: false, message: `「${tokens.unknown}」不是谱字的部件`, beyondSlots: false, unknown: true };
+  if (!Array.isArray(tokens)) {
+    if (tokens.message !== undefined) return { ok: false, message: tokens.message, beyondSlots: true, unknown: false };
+    return { ok: false, message: `「${tokens.unknown}」不是谱字的部件`, beyondSlots: false, unknown: true };
+  }
   const refuse = (message: string): ScoreReading => ({ ok: false, message, beyondSlots: beyondSlots(reading, tokens), unknown: false });
   if (tokens.length === 0) return refuse('还没有写谱字');
   const signs: ScoreSign[] = [];
@@ -222,8 +242,9 @@ function readSign(tokens: readonly Token[], from: number): { sign: ScoreSign; ne
   }
   const strings: string[] = [];
   let through = false;
-  while (peek()?.kind === 'num' || (peek()?.kind === 'to' && strings.length === 1 && !through)) {
+  while (peek()?.kind === 'num' || peek()?.kind === 'to') {
     if (peek()!.kind === 'to') {
+      if (strings.length !== 1 || through) return { message: '「至」只连两根弦' };
       through = true;
       take('side');
       if (peek()?.kind !== 'num') return { message: '「至」后面要写到哪一弦' };
@@ -238,7 +259,27 @@ function readSign(tokens: readonly Token[], from: number): { sign: ScoreSign; ne
   if (through && strings.length !== 2) return { message: '「至」只连两根弦' };
   if (strokes.some((s) => harmonicHeads.has(s)) && strings.length !== 2) return { message: `「${strokes[0]}」弹两根弦` };
   const after: string[] = [];
-  while (peek()?.kind === 'mark') after.push(take('side').text);
+  const slides: { glide: string; hui?: string; fen?: string }[] = [];
+  for (;;) {
+    const t = peek();
+    if (t?.kind === 'mark') after.push(take('side').text);
+    else if (t?.kind === 'move' && glides.has(t.text)) {
+      // A slide after the stroke, with the hui it arrives at: 大七勾五上九.
+      take('slide');
+      const slide: { glide: string; hui?: string; fen?: string } = { glide: t.text };
+      if (peek()?.kind === 'num') {
+        const hui = take('slideHui').text;
+        if (!huiPositions.has(hui) || hui === '外') return { message: `「${t.text}」之后写所到的徽位，「${hui}」不是徽位` };
+        slide.hui = hui;
+        if (peek()?.kind === 'num') {
+          const fen = take('slideFen').text;
+          if (!huiFractions.has(fen) || hui === '十三') return { message: `「${fen}」不能作${hui}徽的分` };
+          slide.fen = fen;
+        }
+      }
+      slides.push(slide);
+    } else break;
+  }
   // 就 keeps the stop of the sign before: it writes no finger or hui of its own.
   if (same && stops.some((s) => s.hui !== undefined)) return { message: '「就」是按在上一个谱字的位置，后面不再写徽位' };
   if (stops.filter((s) => s.finger !== undefined).length > 3) return { message: '一个谱字至多写三个左手指' };
@@ -246,7 +287,8 @@ function readSign(tokens: readonly Token[], from: number): { sign: ScoreSign; ne
   if (new Set(fingers).size !== fingers.length) return { message: '同一个左手指写了两次' };
   if (fingers.some((f) => !leftFingers.has(f))) return { message: '左手指读不出' };
   if (timbre === '散' && stops.length > 0) return { message: '散音不按弦，不写左手指与徽位' };
-  return { sign: { same, timbre, stops, moves, before, strokes, strings, through, after, parts }, next: i };
+  if (timbre === '散' && slides.length > 0) return { message: '散音不按弦，不能走音' };
+  return { sign: { same, timbre, stops, moves, before, strokes, strings, through, slides, after, parts }, next: i };
 }
 
 function stopWords(s: ScoreStop): string {
@@ -267,6 +309,10 @@ export function scoreSignWords(sign: ScoreSign): string {
   const strings = sign.strings.map((s) => `${s}弦`);
   if (sign.strokes.length > 1) out += `${sign.strokes.join('、')}相继，${strings.join('、')}`;
   else out += sign.strokes[0] + (sign.through ? strings.join('至') : strings.join('、'));
+  for (const { glide, hui, fen } of sign.slides) {
+    const to = hui === undefined ? '' : `至${hui}徽${fen === undefined ? '' : fen === '半' ? '五分' : `${fen}分`}`;
+    out += `，${glide}${to}`;
+  }
   return out + sign.after.join('');
 }
 

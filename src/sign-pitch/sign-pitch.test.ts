@@ -60,6 +60,32 @@ describe('the pitch of a sign', () => {
     expect(notesOf('散勾五', zhengdiao, 415)[0].noteName).toBe('A2');
   });
 
+  it.each([
+    // A handbook's sign beyond the palette: its first note.
+    ['大九绰蠲剔四', 4, '按', 3 / 2],
+    ['散历七至四', 7, '散', 1],
+    ['大九滚七六五', 7, '按', 3 / 2],
+    ['名九大绰勾四', 4, '按', 3 / 2],
+    ['大九勾五挑六', 5, '按', 3 / 2],
+    ['大九勾五上七', 5, '按', 3 / 2],
+    ['食四弹一二', 1, '按', 4],
+    ['散㳙一勾二', 1, '散', 1],
+    ['中十十一间抹五', null, null, null],
+  ])('gives %s its first note: string %s, %s, ratio %s', (reading, string, technique, ratio) => {
+    const p = pitchOfReading(reading, zhengdiao, 440);
+    if (string === null) expect(p).toEqual({ kind: 'unfixed', reason: '两徽之间的按位没有确定的分数，音高未定' });
+    else {
+      const [note] = notesOf(reading);
+      expect([note.string, note.technique]).toEqual([string, technique]);
+      expect(note.ratio).toBeCloseTo(ratio!, 12);
+    }
+  });
+
+  it('offers the open strings where no left hand is written, for a run as for one note', () => {
+    expect(pitchOfReading('历七至四', zhengdiao, 440)).toMatchObject({ kind: 'unfixed', fix: '散历七至四' });
+    expect(pitchOfReading('撮三五', zhengdiao, 440)).toMatchObject({ kind: 'unfixed', reason: expect.stringMatching(/可写作「撮散三散五」$/), fix: '撮散三散五' });
+  });
+
   it('gives both notes of a two-string chord', () => {
     expect(notesOf('撮散五散七').map((n) => [n.string, n.technique])).toEqual([[5, '散'], [7, '散']]);
   });
