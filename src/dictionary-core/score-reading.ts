@@ -208,7 +208,7 @@ function readSign(tokens: readonly Token[], from: number): { sign: ScoreSign; ne
     const hui = take('hui').text;
     if (!huiPositions.has(hui)) return { message: `「${hui}」不是徽位：徽位写一到十三，徽外写「外」` };
     if (peek()?.kind !== 'num' || hui === '外') return { finger, hui };
-    // A numeral after the hui is its fen, unless the stroke has not come and strings follow (handled by the caller).
+    // A numeral straight after the hui is its fen.
     const fen = tokens[i].text;
     if (!huiFractions.has(fen)) return { message: `「${fen}」不能作分：分写一到十或「半」` };
     if (hui === '十三') return { message: '十三徽之后没有分位' };
