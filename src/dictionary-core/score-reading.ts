@@ -5,7 +5,7 @@
 // after a mark (双拂一二) or a stop (食四弹一二), and two signs written as one token
 // (打四挑六). The reader is asked only about readings the slot grammar refuses, so
 // every sign that grammar takes keeps its reading.
-import { glides, harmonicHeads, huiFractions, huiPositions, leftFingers, partIndex, partSlot, stringNumbers, type Part } from './compose';
+import { glides, harmonicHeads, huiFractions, huiPositions, leftFingers, partIndex, partSlot, stringNumbers, type Part } from './parts';
 import { normalizeReading } from './glyph-pua';
 import { spellOutWrittenForms } from './written-forms';
 
