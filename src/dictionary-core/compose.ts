@@ -24,25 +24,8 @@ import {
   type Slot,
 } from './parts';
 
-export {
-  compoundActions,
-  glides,
-  harmonicHeads,
-  huiFractions,
-  huiPositions,
-  leftFingers,
-  leftHandMoves,
-  modifiers,
-  partGroups,
-  partIndex,
-  partSlot,
-  partTable,
-  slotRank,
-  slots,
-  standaloneMarks,
-  stringNumbers,
-} from './parts';
-export type { Part, PartFamily, Slot } from './parts';
+// The part table is part of this grammar's surface.
+export * from './parts';
 
 let _digits: RegExp | undefined;
 
