@@ -161,7 +161,7 @@ describe('undoPart', () => {
 describe('validateReading', () => {
   // Messages in a player's words, each with the reading that works where one is known.
   it.each([
-    ['x', '「x」不是谱字的部件', undefined],
+    ['x', '「x」不在拼字的部件里，还读不出', undefined],
     ['', '还没有写谱字', undefined],
     ['大大七勾', '一个音只用一个左手指按弦，这里写了「大」「大」', undefined],
     ['散散', '「散」「泛」一个音只写一个，这里写了「散」「散」', undefined],
@@ -190,7 +190,7 @@ describe('validateReading', () => {
   });
 
   it('marks only a reading with a character that is no part as unreadable (a word to look up)', () => {
-    expect(validateReading('abc', sampleEntries)).toEqual({ ok: false, message: '「a」不是谱字的部件', unreadable: true });
+    expect(validateReading('abc', sampleEntries)).toEqual({ ok: false, message: '「a」不在拼字的部件里，还读不出', unreadable: true });
     expect(validateReading('大大七勾', sampleEntries).unreadable).toBeUndefined();
   });
 

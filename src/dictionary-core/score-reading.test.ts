@@ -78,7 +78,7 @@ describe('signs as the handbooks write them', () => {
     ['勾五六五', '「五」弦写了两次'],
     ['散大七勾五六七', '散音不按弦，不写左手指与徽位'],
     ['散勾五上九', '散音不按弦，不能走音'],
-    ['大九罨', '「罨」不是谱字的部件'],
+    ['大九罨', '「罨」不在拼字的部件里，还读不出'],
     ['就案', '没有写右手指法与弦'],
   ])('still refuses %s, naming what it cannot read: %s', (reading, message) => {
     expect(validateReading(reading)).toMatchObject({ ok: false, message });

@@ -166,7 +166,7 @@ export function readScoreSigns(reading: string): ScoreReading {
   const tokens = tokenize(reading);
   if (!Array.isArray(tokens)) {
     if (tokens.message !== undefined) return { ok: false, message: tokens.message, beyondSlots: true, unknown: false };
-    return { ok: false, message: `「${tokens.unknown}」不是谱字的部件`, beyondSlots: false, unknown: true };
+    return { ok: false, message: `「${tokens.unknown}」不在拼字的部件里，还读不出`, beyondSlots: false, unknown: true };
   }
   const refuse = (message: string): ScoreReading => ({ ok: false, message, beyondSlots: beyondSlots(reading, tokens), unknown: false });
   if (tokens.length === 0) return refuse('还没有写谱字');

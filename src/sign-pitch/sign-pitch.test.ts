@@ -149,7 +149,7 @@ describe('practice signs', () => {
       fixLabel: '加「散」',
     });
     expect(phraseSigns('撮三五', zhengdiao, 440)).toMatchObject({ fix: '撮散三散五', fixLabel: '改为「撮散三散五」' });
-    expect(phraseSigns('abc', zhengdiao, 440)).toEqual({ error: '「abc」：「a」不是谱字的部件' });
+    expect(phraseSigns('abc', zhengdiao, 440)).toEqual({ error: '「abc」：「a」不在拼字的部件里，还读不出' });
   });
 
   it('plays a 就 sign at the stop of the sign before it, and a run from its first note', () => {
@@ -161,7 +161,7 @@ describe('practice signs', () => {
     expect([again.string, again.hui, again.ratio]).toEqual([5, 10, third.ratio]);
     expect([run.string, run.technique]).toEqual([7, '散']);
     // After an open string 就 has no stop to keep.
-    expect(phraseSigns('散勾三 就挑五', zhengdiao, 440)).toMatchObject({ error: expect.stringMatching(/^「就挑五」：「就」/) });
+    expect(phraseSigns('散勾三 就挑五', zhengdiao, 440)).toEqual({ error: '「就挑五」：「就」接在按音之后，按在它的位置；前一个谱字没有按弦' });
   });
 });
 

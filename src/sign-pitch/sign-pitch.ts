@@ -183,13 +183,13 @@ function slotPitch(reading: string, tuning: Tuning, a4: Hz): SignPitch {
 
 /**
  * The note of a 就 sign (就挑五: the next stroke at the same stop) played after `previous`:
- * the previous stop on the string the sign names. Undefined when the reading is no 就 sign
- * or the previous note was not stopped at a hui.
+ * the previous stop on the string the sign names, or why there is none (the previous note
+ * was not stopped at a hui). Undefined when the reading is no 就 sign.
  */
 export function sameStopPitch(reading: string, previous: SignNote, tuning: Tuning, a4: Hz): SignPitch | undefined {
   const score = readScoreSigns(spellOutWrittenForms(normalizeReading(reading.trim())));
   if (!score.ok || !score.signs[0].same || isSlotReading(reading)) return undefined;
-  if (previous.technique !== '按' || previous.hui === undefined) return undefined;
+  if (previous.technique !== '按' || previous.hui === undefined) return unfixed('「就」接在按音之后，按在它的位置；前一个谱字没有按弦');
   const string = numberOf[score.signs[0].strings[0]];
   const fen = previous.fen ?? 0;
   return { kind: 'notes', notes: [noteOf(tuning, a4, string, '按', 1 / stopPlace(previous.hui, fen), previous.hui, fen)] };
