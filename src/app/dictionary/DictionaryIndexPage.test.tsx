@@ -390,6 +390,11 @@ describe('with the catalogue', () => {
     ['名九勾五', null, 'E3 165.0 Hz · 简谱 7（正调 · A4 = 440 Hz）'],
     ['散勾三', { id: 'zhengdiao', a4: 415 }, 'F2 82.3 Hz · 简谱 1（正调 · A4 = 415 Hz）'],
     ['大七勾', null, '音高：谱字没有写弦，音高未定'],
+    // A chord with nothing for the left hand shows the chord that sounds.
+    ['撮三五', null, '音高：没有写左手：空弦写「散」，按音写指与徽位（如「大七」）。可写作「撮散三散五」'],
+    // A handbook's sign: the first note of a run, none for a stop between two hui.
+    ['大九滚七六五', null, 'A3 220.2 Hz · 简谱 3（正调 · A4 = 440 Hz）'],
+    ['大九十间勾剔五', null, '音高：两徽之间的按位没有确定的分数，音高未定'],
   ])('names the pitch of %s in the tuner\'s tuning', async (reading, setting, shown) => {
     const route = new EntryRoute(new MemoryEntryRouteHost());
     render(
