@@ -333,8 +333,8 @@ function layoutScoreSigns(signs: readonly ScoreSign[]): SignLayout {
         all.push(...between);
         continue;
       }
-      all.push(scorePart(p.text));
       const part = scorePart(p.text);
+      all.push(part);
       if (p.role === 'timbre') s.timbre.push(part);
       else if (p.role === 'finger') s.finger.push(part);
       else if (p.role === 'hui' || p.role === 'fen') s.hui.push(part);
@@ -354,7 +354,8 @@ function layoutScoreSigns(signs: readonly ScoreSign[]): SignLayout {
 function layScoreStroke(b: Builder, s: StrokeParts, box: Box): void {
   if (s.finger.length <= 1 && s.hui.length <= 2) return layStroke(b, s, box);
   // Several fingers or a stop between two hui: the top row holds the fingers, then the hui.
-  const row = [...s.finger, ...s.hui].flatMap((p) => [...formOf(p).form].map((ch) => ({ ch, part: p })));
+  const shapes = (parts: readonly Part[]) => parts.flatMap((p) => shapesOf(formOf(p)).map((ch) => ({ ch, part: p })));
+  const row = shapes([...s.finger, ...s.hui]);
   let rest = box;
   if (s.timbre.length > 0) {
     s.timbre.forEach((p, i) => b.form(p, sub(sub(rest, 0, 0, 1, 0.3), i / s.timbre.length, 0, 1 / s.timbre.length, 1)));
@@ -364,5 +365,5 @@ function layScoreStroke(b: Builder, s: StrokeParts, box: Box): void {
   const main = sub(rest, 0, 0, 1 - sideW, 1);
   b.row(row, sub(main, 0, 0, 1, 0.36));
   layLower(b, s, sub(main, 0, 0.42, 1, 0.58));
-  if (sideW > 0) b.column(s.side.flatMap((p) => [...formOf(p).form].map((ch) => ({ ch, part: p }))), sub(rest, 1 - sideW, 0.42, sideW, 0.58));
+  if (sideW > 0) b.column(shapes(s.side), sub(rest, 1 - sideW, 0.42, sideW, 0.58));
 }
