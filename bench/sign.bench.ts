@@ -10,6 +10,7 @@ import { layoutSign, type SignLayout } from '../src/dictionary-core/sign-layout'
 import { glyphOutlines } from '../src/dictionary-core/sign-outlines.g';
 import { renderSign } from '../src/dictionary-core/sign-outlines';
 import { sheetReadings } from '../scripts/sign-sheet';
+import { scoreTokens } from '../src/dictionary-core/score-tokens';
 
 const rounds = 5;
 
@@ -41,13 +42,14 @@ export function run(): void {
     .sample(fc.array(fc.constantFrom(...partTable()), { minLength: 1, maxLength: 8 }), { numRuns: 2000, seed: 17 })
     .map((ps) => ps.reduce((r, p) => appendPart(r, p), ''))
     .filter((r) => r !== '' && validateReading(r).ok);
-  const all = [...new Set([...catalogue, ...sheet, ...tapped])];
+  const score = scoreTokens.filter((r) => validateReading(r).ok);
+  const all = [...new Set([...catalogue, ...sheet, ...score, ...tapped])];
   const layouts = all.map((r) => layoutSign(r)).filter((l): l is SignLayout => l !== undefined);
   const rows = [
     { operation: 'layoutSign', ...times(all, layoutSign) },
     { operation: 'layoutSign + renderSign', ...times(all, (r) => renderSign(layoutSign(r)!, glyphOutlines)) },
   ];
-  console.log(`${all.length} readings (${catalogue.length} composable entries, ${sheet.length} sheet signs, the rest tapped); ${rounds} timed rounds`);
+  console.log(`${all.length} readings (${catalogue.length} composable entries, ${sheet.length} sheet signs, ${score.length} handbook-style tokens, the rest tapped); ${rounds} timed rounds`);
   console.table(rows.map((r) => ({ operation: r.operation, 'median µs': r.median.toFixed(2), 'p99 µs': r.p99.toFixed(2), 'worst µs': r.worst.toFixed(2) })));
   const catalogueLayouts = catalogue.map((r) => layoutSign(r)!);
   const sheetLayouts = sheet.map((r) => layoutSign(r)).filter((l): l is SignLayout => l !== undefined);

@@ -101,6 +101,27 @@ describe('dictionary pages in Chromium', () => {
     await p.getByRole('button', { name: '清空' }).click();
   });
 
+  it('draws a sign as a handbook writes it, and offers the chord that works for one it refuses', async () => {
+    const p = page();
+    const field = p.getByLabel('谱字读法');
+    await field.fill('大九十间勾剔五');
+    expect(await panel().textContent()).toBe('大指九徽、十徽之间勾剔五弦');
+    const sign = panel().getByRole('img', { name: '大指九徽、十徽之间勾剔五弦' });
+    await expect.poll(() => sign.count()).toBe(1);
+    // 大 九 十 间 over 勾剔 and 五: one outline a character.
+    expect(await sign.locator('path').count()).toBe(7);
+    await snap(session, 'dictionary-compose-handbook-sign');
+    await field.fill('散撮三五');
+    expect(await panel().textContent()).toContain('可写作「撮散三散五」');
+    await panel().getByRole('button', { name: '改为「撮散三散五」' }).click();
+    await expect.poll(() => field.inputValue()).toBe('撮散三散五');
+    expect(await panel().getByRole('img', { name: '撮散音三弦散音五弦' }).count()).toBe(1);
+    // The headword's own character is taken for the stroke the palette spells 劈.
+    await field.fill('散擘七');
+    expect(await panel().getByRole('img', { name: '散音劈七弦' }).count()).toBe(1);
+    await p.getByRole('button', { name: '清空' }).click();
+  });
+
   it('searches 勾, opens an entry and comes back to the results with the query and scroll kept', async () => {
     const p = page();
     await p.getByRole('button', { name: '词条总览' }).click();

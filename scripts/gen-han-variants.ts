@@ -7,7 +7,8 @@
  * For every character of a headword or alias the converters give its traditional forms
  * (mainland standard, Hong Kong and Taiwan), each headword and alias is also converted as
  * a whole so that forms chosen by context are kept, and each traditional character an
- * alias already writes is mapped back. Only characters that change appear in the table;
+ * alias already writes is mapped back, and the handbooks' own characters for a part
+ * (`handbookForms`) fold to it. Only characters that change appear in the table;
  * the converter itself stays out of the app.
  */
 import { writeFileSync } from 'node:fs';
@@ -30,6 +31,18 @@ const toTraditional: readonly Convert[] = [
 const toSimplified: Convert = OpenCC.Converter({ from: 't', to: 'cn' });
 
 const chars = (text: string) => [...text];
+
+/**
+ * Characters the old handbooks write for a part that the converters do not know as
+ * traditional forms: 㳙 for 泼 and 辟 for 擘 (the 1425 《神奇秘谱》 as transcribed), 案 for
+ * 按 (《碣石调幽兰》 writes every stop so), 璅 for 锁 (《太音大全集》).
+ */
+export const handbookForms: readonly (readonly [string, string])[] = [
+  ['㳙', '泼'],
+  ['案', '按'],
+  ['辟', '擘'],
+  ['璅', '锁'],
+];
 
 /**
  * The fold as sorted pairs [traditional, simplified]. A character any headword writes is
@@ -59,6 +72,8 @@ export function buildVariants(entries: readonly JianzipuEntry[] = jianzipuEntrie
       }
     }
   }
+  const written = new Set(entries.flatMap((e) => [e.sign, ...e.aliases].flatMap(chars)));
+  for (const [form, part] of handbookForms) if (written.has(part)) offer(form, part);
   const pairs: [string, string][] = [];
   for (const [traditional, set] of candidates) {
     if (chars(traditional).length !== 1) continue;

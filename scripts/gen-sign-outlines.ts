@@ -16,6 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as fontkit from 'fontkit';
 import { parse } from 'yaml';
 import { partTable } from '../src/dictionary-core/compose.ts';
+import { scoreOnlyParts } from '../src/dictionary-core/score-reading.ts';
 import { entryBySlug } from '../src/dictionary-core/catalogue.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -276,9 +277,12 @@ export function loadForms(): FormsDocument {
   return parse(readFileSync(formsPath, 'utf8')) as FormsDocument;
 }
 
-/** What the forms draw, in first-use order: single characters, and each joined form as one shape. */
+/**
+ * What a sign may draw, in first-use order: the forms' single characters, each joined
+ * form as one shape, and the parts only a score writes (泼, 按, 间).
+ */
 export function formChars(doc: FormsDocument): string[] {
-  return [...new Set(doc.forms.flatMap((r) => (r.arrangement === 'join' ? [r.form] : [...r.form])))];
+  return [...new Set([...doc.forms.flatMap((r) => (r.arrangement === 'join' ? [r.form] : [...r.form])), ...scoreOnlyParts.flatMap((p) => [...p])])];
 }
 
 export function renderForms(doc: FormsDocument): string {

@@ -84,8 +84,15 @@ describe('decomposeReading', () => {
     expect(texts(decomposeReading(reading))).toEqual(expected);
   });
 
-  it.each(['', '   ', '\u3000', 'x', '大x', '擘', '大七勾五a'])('%j does not split', (reading) => {
+  it.each(['', '   ', '\u3000', 'x', '大x', '大七勾五a'])('%j does not split', (reading) => {
     expect(decomposeReading(reading)).toBeUndefined();
+  });
+
+  it('takes the handbooks\' characters as the parts they stand for (擘 and 辟 as 劈, 璅 as 锁, 歷 as 历, 綽 as 绰)', () => {
+    expect(texts(decomposeReading('散擘七'))).toEqual(['散', '劈', '七']);
+    expect(texts(decomposeReading('散辟七'))).toEqual(['散', '劈', '七']);
+    expect(texts(decomposeReading('大七綽璅七'))).toEqual(['大', '七', '绰', '锁', '七']);
+    expect(texts(decomposeReading('散歷七'))).toEqual(['散', '历', '七']);
   });
 });
 
@@ -152,36 +159,41 @@ describe('undoPart', () => {
 });
 
 describe('validateReading', () => {
+  // Messages in a player's words, each with the reading that works where one is known.
   it.each([
-    ['x', '不可分解：含字体词汇表外的部件'],
-    ['', '不可分解：含字体词汇表外的部件'],
-    ['大大七勾', '左手指法重复：一个音至多一个'],
-    ['散散', '音色标记重复'],
-    ['绰注大七勾', '修饰至多一个（绰、注、急；字体实证并存散架）'],
-    ['勾勾', '一个音至多一个弹法动作'],
-    ['撮弹', '和声头至多一个'],
-    ['大七八九', '徽位至多徽+分两位'],
-    ['大七勾五六七', '弦序至多两位'],
-    ['大半勾', '徽位越界：「半」不在一到十三徽或徽外'],
-    ['大十三五勾一', '徽分越界：十三徽后无分位'],
-    ['大外五勾一', '徽分越界：外徽后无分位'],
-    ['大七十一勾', '徽分须为一到十或半，「十一」不合法'],
-    ['散勾八', '弦序越界：「八」——只有一到七弦'],
-    ['勾五大七', '槽序颠倒：「大」位置不合法'],
-    ['大七勾上', '走音位置不合法：只在徽位前领头或紧缀徽位后'],
-    ['大上七勾', '走音位置不合法：只在徽位前领头或紧缀徽位后'],
-  ])('%j: %s', (reading, message) => {
-    expect(validateReading(reading, sampleEntries)).toEqual({ ok: false, message });
+    ['x', '「x」不在拼字的部件里，还读不出', undefined],
+    ['', '还没有写谱字', undefined],
+    ['大大七勾', '一个音只用一个左手指按弦，这里写了「大」「大」', undefined],
+    ['散散', '「散」「泛」一个音只写一个，这里写了「散」「散」', undefined],
+    ['绰注大七勾', '绰、注、急一个音只写一个，这里写了「绰」「注」', undefined],
+    ['勾勾', '一个音只有一个右手指法，这里写了「勾」「勾」；连作的几个指法之后要写弦，如「蠲剔四」', undefined],
+    ['撮弹', '撮、拨、剌、弹这类两弦指法一个谱字只写一个，这里写了「撮」「弹」', undefined],
+    ['大七八九', '徽位只写徽与分两位（如「七六」是七徽六分），多了「九」', undefined],
+    ['大半勾', '「半」不是徽位：徽位写一到十三，徽外写「外」', undefined],
+    ['大十三五勾一', '十三徽之后没有分位', '大十三勾一'],
+    ['大十三外勾一', '十三徽之后没有分位', '大外勾一'],
+    ['大外五勾一', '徽外之后没有分位', '大外勾一'],
+    ['大七十一勾', '「十一」不能作分：分写一到十或「半」', undefined],
+    ['散勾八', '琴只有七根弦：「八」不是弦', undefined],
+    ['勾五大七', '「大」写的位置不对：谱字先写左手（散、泛，或指与徽位），再写右手指法与弦', '大七勾五'],
+    ['散撮三五', '「撮」这类两弦指法写在谱字最前，后面两根弦各写散音或按音', '撮散三散五'],
+    ['大七上九勾五', '「上」写在弦之后，再写走到的徽位（如「大九勾五上七」），或紧接按指的徽位（如「大七上勾五」）', '大七勾五上九'],
+    ['大七勾上', '「上」写在弦之后，再写走到的徽位（如「大九勾五上七」），或紧接按指的徽位（如「大七上勾五」）', undefined],
+    ['大上七勾', '「上」写在弦之后，再写走到的徽位（如「大九勾五上七」），或紧接按指的徽位（如「大七上勾五」）', undefined],
+    ['大七勾下', '「下」写在弦之后，再写走到的徽位（如「大七勾五下九」），或紧接按指的徽位（如「大七下勾五」）', undefined],
+    ['撮散五散七散一散二散三', '「撮」只弹两根弦，这里写了五根', '撮散五散七'],
+    ['拨散一散二散三', '「拨」只弹两根弦，这里写了三根', '拨散一散二'],
+  ])('%j: %s, fix %s', (reading, message, fix) => {
+    const v = validateReading(reading, sampleEntries);
+    expect(v).toEqual(fix === undefined ? expect.objectContaining({ ok: false, message }) : { ok: false, message: `${message}。可写作「${fix}」`, fix });
+    if (fix !== undefined) expect(validateReading(fix, sampleEntries)).toEqual({ ok: true });
   });
 
-  it('writes its messages with full-width punctuation, corner brackets and a doubled em dash', () => {
-    const { message } = validateReading('散勾八', sampleEntries);
-    expect([...message!].map((c) => c.codePointAt(0)!.toString(16))).toEqual(
-      expect.arrayContaining(['ff1a', '300c', '300d', '2014']),
-    );
-    expect(message).toContain('\u2014\u2014');
-    expect(validateReading('绰注大七勾', sampleEntries).message).toMatch(/（绰、注、急；/);
+  it('marks only a reading with a character that is no part as unreadable (a word to look up)', () => {
+    expect(validateReading('abc', sampleEntries)).toEqual({ ok: false, message: '「a」不在拼字的部件里，还读不出', unreadable: true });
+    expect(validateReading('大大七勾', sampleEntries).unreadable).toBeUndefined();
   });
+
 
   it.each([
     '撮散散',
@@ -207,7 +219,7 @@ describe('validateReading', () => {
     for (const e of sampleEntries) {
       for (const text of [e.sign, ...e.aliases]) expect(validateReading(text, sampleEntries).ok).toBe(true);
     }
-    expect(validateReading('擘', []).ok).toBe(false);
+    expect(validateReading('按', []).ok).toBe(false);
   });
 });
 

@@ -6,136 +6,28 @@ import { jianzipuEntries } from './catalogue';
 import type { JianzipuEntry } from './entry';
 import { spellOutWrittenForms } from './written-forms';
 import { normalizeReading } from './glyph-pua';
+import { foldHandbookVariants, readScoreSigns, scoreReadingWords } from './score-reading';
+import {
+  glides,
+  harmonicHeads,
+  huiFractions,
+  huiPositions,
+  leftFingers,
+  leftHandMoves,
+  modifiers,
+  partSlot,
+  partTable,
+  slotRank,
+  standaloneMarks,
+  stringNumbers,
+  type Part,
+  type Slot,
+} from './parts';
 
-/** Which group of the part palette a part belongs to. */
-export type PartFamily = '其他' | '左手' | '右手' | '音色' | '徽位';
+// The part table is part of this grammar's surface.
+export * from './parts';
 
-/** One written part of a sign (one to four characters). */
-export interface Part {
-  /** The part as written. */
-  readonly text: string;
-  /** Its palette group. */
-  readonly family: PartFamily;
-}
-
-/** Where a part sits in a sign. */
-export type Slot =
-  | 'harmonicHead'
-  | 'timbre'
-  | 'leftHand'
-  | 'glide'
-  | 'hui'
-  | 'modifier'
-  | 'action'
-  | 'string'
-  | 'tail';
-
-/** The members of `Slot` in declaration order. */
-export const slots = [
-  'harmonicHead',
-  'timbre',
-  'leftHand',
-  'glide',
-  'hui',
-  'modifier',
-  'action',
-  'string',
-  'tail',
-] as const satisfies readonly Slot[];
-
-/** Canonical order of the slots in a sign; a slide ranks with the hui. */
-export const slotRank: Readonly<Record<Slot, number>> = {
-  harmonicHead: 0,
-  timbre: 1,
-  leftHand: 2,
-  hui: 3,
-  glide: 3,
-  modifier: 4,
-  action: 5,
-  string: 6,
-  tail: 7,
-};
-
-/** The parts of the palette, group by group, as the page lays them out. */
-export const partGroups: readonly { readonly family: PartFamily; readonly texts: readonly string[] }[] = [
-  { family: '其他', texts: ['从头再作', '掐撮二声', '掐撮三声', '掐撮四声', '索铃'] },
-  {
-    family: '其他',
-    texts: [
-      '大撮', '反撮', '拨剌', '抹挑', '勾剔', '打摘', '抹勾', '半轮', '长锁', '短锁', '背锁', '圆锁', '连蠲',
-      '反蠲', '半蠲', '叠蠲', '圆搂', '半扶', '全扶', '双弹', '三弹', '打圆', '仰托', '掐起', '虚掩', '往来',
-      '带起', '抓起', '对起', '推出', '不动', '泛起', '泛止', '少息', '大息', '入拍', '入慢', '再作', '曲终',
-      '分开', '如一', '同声', '应合', '放合', '间勾', '注下', '跌宕', '落指', '折竹声', '拍杀', '截剌', '无声',
-    ],
-  },
-  {
-    family: '左手',
-    texts: ['大', '食', '中', '名', '跪', '绰', '注', '吟', '猱', '急', '撞', '掩', '上', '下', '进', '退', '复', '淌', '引', '就'],
-  },
-  {
-    family: '右手',
-    texts: [
-      '劈', '托', '抹', '挑', '勾', '剔', '打', '摘', '历', '轮', '锁', '拂', '滚', '蠲', '撮', '拨', '剌', '伏',
-      '弹', '牵', '琶', '捻',
-    ],
-  },
-  { family: '音色', texts: ['散', '泛'] },
-  { family: '徽位', texts: ['半', '外', '十一', '十二', '十三', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'] },
-  {
-    family: '其他',
-    texts: [
-      '长', '短', '双', '少', '略', '小', '背', '方', '次', '慢', '缓', '紧', '轻', '重', '反', '虚', '软', '硬',
-      '入', '至', '瞥', '唤', '铃', '带', '抓', '对', '起', '合', '浒', '逗', '挫', '鼓', '连', '顿',
-    ],
-  },
-];
-
-/** Two-string and chord techniques written at the head of a sign. */
-export const harmonicHeads: ReadonlySet<string> = new Set(['撮', '大撮', '反撮', '弹', '双弹', '三弹', '拨', '剌', '拨剌', '牵']);
-/** The stopping fingers of the left hand. */
-export const leftFingers: ReadonlySet<string> = new Set(['大', '食', '中', '名', '跪']);
-/** Slides of a stopped note. */
-export const glides: ReadonlySet<string> = new Set(['上', '下', '进', '退', '复', '往来', '淌', '引']);
-/** Grace modifiers. */
-export const modifiers: ReadonlySet<string> = new Set(['绰', '注', '急']);
-/** Compound strokes and left-hand moves that take the stroke's place. */
-export const compoundActions: ReadonlySet<string> = new Set([
-  '抹挑', '勾剔', '打摘', '抹勾', '半轮', '长锁', '短锁', '背锁', '圆锁', '连蠲', '反蠲', '半蠲', '叠蠲', '仰托',
-  '半扶', '全扶', '圆搂', '琶', '捻', '伏', '掐起', '带起', '抓起', '推出', '对起', '掩', '虚掩',
-]);
-/** Marks that make a whole sign on their own. */
-export const standaloneMarks: ReadonlySet<string> = new Set([
-  '吟', '猱', '撞', '打圆', '泛起', '泛止', '少息', '大息', '入拍', '入慢', '再作', '从头再作', '曲终', '如一',
-  '分开', '同声', '应合', '放合', '间勾', '注下', '跌宕', '落指', '折竹声', '拍杀', '截剌', '无声',
-]);
-/** Left-hand moves that sound the string without the right hand. */
-export const leftHandMoves: ReadonlySet<string> = new Set(['掐起', '带起', '抓起', '推出', '对起']);
-/** Hui numerals, 外 for beyond the first hui. */
-export const huiPositions: ReadonlySet<string> = new Set([
-  '一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三', '外',
-]);
-/** Tenths between two hui, 半 for the half. */
-export const huiFractions: ReadonlySet<string> = new Set(['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '半']);
-/** The seven strings. */
-export const stringNumbers: ReadonlySet<string> = new Set(['一', '二', '三', '四', '五', '六', '七']);
-
-let _partTable: readonly Part[] | undefined;
-let _partIndex: ReadonlyMap<string, Part> | undefined;
 let _digits: RegExp | undefined;
-
-/** All 150 parts, longest text first, so the first prefix found is the longest. */
-export function partTable(): readonly Part[] {
-  _partTable ??= partGroups
-    .flatMap(({ family, texts }) => texts.map((text): Part => ({ text, family })))
-    .sort((a, b) => b.text.length - a.text.length);
-  return _partTable;
-}
-
-/** Part by its text. */
-export function partIndex(): ReadonlyMap<string, Part> {
-  _partIndex ??= new Map(partTable().map((p) => [p.text, p]));
-  return _partIndex;
-}
 
 /** A part made only of numeral characters, 半 or 外. */
 function digits(): RegExp {
@@ -148,7 +40,7 @@ function digits(): RegExp {
  * does not split. Confirmed written forms count as their parts (勹五 is 勾五).
  */
 export function decomposeReading(reading: string): Part[] | undefined {
-  let rest = spellOutWrittenForms(normalizeReading(reading));
+  let rest = foldHandbookVariants(spellOutWrittenForms(normalizeReading(reading)));
   if (rest === '') return undefined;
   const table = partTable();
   const parts: Part[] = [];
@@ -159,19 +51,6 @@ export function decomposeReading(reading: string): Part[] | undefined {
     rest = rest.slice(part.text.length);
   }
   return parts;
-}
-
-/** The slot a part takes on its own. */
-export function partSlot(part: Part): Slot {
-  if (harmonicHeads.has(part.text)) return 'harmonicHead';
-  if (part.family === '音色') return 'timbre';
-  if (leftFingers.has(part.text)) return 'leftHand';
-  if (glides.has(part.text)) return 'glide';
-  if (modifiers.has(part.text)) return 'modifier';
-  if (part.family === '右手') return 'action';
-  if (compoundActions.has(part.text)) return 'action';
-  if (part.family === '徽位') return 'hui';
-  return 'tail';
 }
 
 /** A reading's parts sorted into their slots, each list in reading order. */
@@ -202,45 +81,73 @@ export function flattenSlots(s: Slots): string {
   return order.flatMap((list) => list.map((p) => p.text)).join('');
 }
 
-/** Outcome of `validateReading`: ok with no message, or not ok with exactly one. */
-export type Validation = { readonly ok: true; readonly message?: undefined } | { readonly ok: false; readonly message: string };
+/**
+ * Outcome of `validateReading`: ok with no message, or not ok with exactly one message in
+ * a player's words, with the reading that works in its place where one is known.
+ */
+export type Validation =
+  | { readonly ok: true; readonly message?: undefined; readonly fix?: undefined; readonly unreadable?: undefined }
+  | {
+      readonly ok: false;
+      readonly message: string;
+      /** A reading that says what was probably meant and is accepted (撮散三散五 for 散撮三五). */
+      readonly fix?: string;
+      /** Some character is no part of a sign at all (most likely a word to look up). */
+      readonly unreadable?: true;
+    };
 
 const valid: Validation = { ok: true };
-const invalid = (message: string): Validation => ({ ok: false, message });
+
+/** The headwords and aliases of a catalogue, gathered once per catalogue. */
+const knownSigns = new WeakMap<readonly JianzipuEntry[], ReadonlySet<string>>();
 
 function isKnownSign(t: string, entries: readonly JianzipuEntry[]): boolean {
-  return entries.some((e) => e.sign === t || e.aliases.includes(t));
+  let known = knownSigns.get(entries);
+  if (known === undefined) {
+    known = new Set(entries.flatMap((e) => [e.sign, ...e.aliases]));
+    knownSigns.set(entries, known);
+  }
+  return known.has(t);
 }
 
-/** Decides whether a reading is a well-formed sign and, when it is not, says why in one message. */
-export function validateReading(reading: string, entries: readonly JianzipuEntry[] = jianzipuEntries): Validation {
-  const t = spellOutWrittenForms(normalizeReading(reading.trim()));
-  if (t !== '' && isKnownSign(t, entries)) return valid;
+/** Why the slot grammar refuses a reading, with what a fix needs to know. */
+interface SlotRefusal {
+  readonly message: string;
+  readonly kind: 'parts' | 'count' | 'place' | 'beyond' | 'order' | 'glide' | 'chord';
+  /** The part the message names. */
+  readonly at?: string;
+}
+
+/** The slot grammar on its own: undefined when the reading is well formed, else why not. */
+function slotRefusal(t: string, entries: readonly JianzipuEntry[]): SlotRefusal | undefined {
+  if (t !== '' && isKnownSign(t, entries)) return undefined;
   const parts = decomposeReading(t);
-  if (parts === undefined) return invalid('不可分解：含字体词汇表外的部件');
+  if (parts === undefined) return { message: '', kind: 'parts' };
   const s = intoSlots(parts);
   const hasHead = s.harmonicHead.length > 0;
+  const named = (list: readonly Part[]) => `「${list.map((p) => p.text).join('」「')}」`;
+  const count = (message: string): SlotRefusal => ({ message, kind: 'count' });
 
-  if (s.leftHand.length > 1) return invalid('左手指法重复：一个音至多一个');
-  if (s.timbre.length > 1 && !hasHead) return invalid('音色标记重复');
-  if (s.modifier.length > 1) return invalid('修饰至多一个（绰、注、急；字体实证并存散架）');
-  if (s.action.length > 1) return invalid('一个音至多一个弹法动作');
-  if (s.harmonicHead.length > 1) return invalid('和声头至多一个');
+  if (s.leftHand.length > 1) return count(`一个音只用一个左手指按弦，这里写了${named(s.leftHand)}`);
+  if (s.timbre.length > 1 && !hasHead) return count(`「散」「泛」一个音只写一个，这里写了${named(s.timbre)}`);
+  if (s.modifier.length > 1) return count(`绰、注、急一个音只写一个，这里写了${named(s.modifier)}`);
+  if (s.action.length > 1) return count(`一个音只有一个右手指法，这里写了${named(s.action)}；连作的几个指法之后要写弦，如「蠲剔四」`);
+  if (s.harmonicHead.length > 1) return count(`撮、拨、剌、弹这类两弦指法一个谱字只写一个，这里写了${named(s.harmonicHead)}`);
   if (!hasHead) {
-    if (s.hui.length > 2) return invalid('徽位至多徽+分两位');
-    if (s.string.length > 2) return invalid('弦序至多两位');
+    if (s.hui.length > 2) return count(`徽位只写徽与分两位（如「七六」是七徽六分），多了「${s.hui[2].text}」`);
+    if (s.string.length > 2) return count('一个指法至多写两根弦；连弹几根弦的写法见「历七六五」「历七至四」');
   }
   if (s.hui.length > 0) {
     const h1 = s.hui[0].text;
-    if (!huiPositions.has(h1)) return invalid(`徽位越界：「${h1}」不在一到十三徽或徽外`);
+    if (!huiPositions.has(h1)) return { message: `「${h1}」不是徽位：徽位写一到十三，徽外写「外」`, kind: 'place', at: h1 };
     if (s.hui.length > 1) {
       const h2 = s.hui[1].text;
-      if (h1 === '十三' || h1 === '外') return invalid(`徽分越界：${h1}徽后无分位`);
-      if (!huiFractions.has(h2)) return invalid(`徽分须为一到十或半，「${h2}」不合法`);
+      if (h1 === '十三' || h1 === '外') return { message: `${h1 === '外' ? '徽外' : '十三徽'}之后没有分位`, kind: 'beyond', at: h2 };
+      if (!huiFractions.has(h2)) return { message: `「${h2}」不能作分：分写一到十或「半」`, kind: 'place', at: h2 };
     }
   }
   for (const part of s.string) {
-    if (!stringNumbers.has(part.text)) return invalid(`弦序越界：「${part.text}」——只有一到七弦`);
+    if (!stringNumbers.has(part.text)) return { message: `琴只有七根弦：「${part.text}」不是弦`, kind: 'place', at: part.text };
   }
 
   const sequence = effectiveSlots(parts);
@@ -252,7 +159,10 @@ export function validateReading(reading: string, entries: readonly JianzipuEntry
     if (stringSeen && hasHead && (slot === 'timbre' || slot === 'leftHand')) continue;
     const previous = sequence[i - 1];
     const floor = slotRank[previous === 'glide' ? 'hui' : previous];
-    if (slotRank[slot] < floor) return invalid(`槽序颠倒：「${parts[i].text}」位置不合法`);
+    if (slotRank[slot] < floor) {
+      if (slot === 'harmonicHead') return { message: `「${parts[i].text}」这类两弦指法写在谱字最前，后面两根弦各写散音或按音`, kind: 'order', at: parts[i].text };
+      return { message: `「${parts[i].text}」写的位置不对：谱字先写左手（散、泛，或指与徽位），再写右手指法与弦`, kind: 'order', at: parts[i].text };
+    }
   }
 
   const firstHui = sequence.indexOf('hui');
@@ -262,9 +172,105 @@ export function validateReading(reading: string, entries: readonly JianzipuEntry
     if (sequence[p] !== 'glide') continue;
     const leads = !hasFinger && firstHui >= 0 && p < firstHui;
     const follows = lastHui >= 0 && p === lastHui + 1;
-    if (!leads && !follows) return invalid('走音位置不合法：只在徽位前领头或紧缀徽位后');
+    if (!leads && !follows) {
+      const g = parts[p].text;
+      // The example slides the way the slide goes: 上 and 进 toward the head, 下 and 退 toward the tail.
+      const example = g === '上' || g === '进' ? `大九勾五${g}七` : g === '下' || g === '退' ? `大七勾五${g}九` : `大七勾五${g}`;
+      return { message: `「${g}」写在弦之后，再写走到的徽位（如「${example}」），或紧接按指的徽位（如「大七${g}勾五」）`, kind: 'glide', at: g };
+    }
   }
-  return valid;
+  // A two-string head takes two strings (撮散五散七), never a run of them.
+  const strings = sequence.filter((slot) => slot === 'string').length;
+  if (hasHead && strings > 2) return { message: `「${s.harmonicHead[0].text}」只弹两根弦，这里写了${'三四五六七八九'[strings - 3] ?? strings}根`, kind: 'chord' };
+  return undefined;
+}
+
+/** A reading read as a score's signs, written forms spelled out. */
+function scoreSignsOf(reading: string) {
+  return readScoreSigns(spellOutWrittenForms(normalizeReading(reading.trim())));
+}
+
+/** Whether the slot grammar alone takes a reading (every sign the palette can build). */
+export function isSlotReading(reading: string, entries: readonly JianzipuEntry[] = jianzipuEntries): boolean {
+  return slotRefusal(spellOutWrittenForms(normalizeReading(reading.trim())), entries) === undefined;
+}
+
+/**
+ * Decides whether a reading is a well-formed sign and, when it is not, says why in one
+ * message. The slot grammar decides first; what it refuses, the reader of a score's
+ * signs may take (就挑五, 大九十间勾剔五, 历七至四, 打四挑六).
+ */
+export function validateReading(reading: string, entries: readonly JianzipuEntry[] = jianzipuEntries): Validation {
+  const t = spellOutWrittenForms(normalizeReading(reading.trim()));
+  const refusal = slotRefusal(t, entries);
+  if (refusal === undefined) return valid;
+  const score = readScoreSigns(t);
+  if (score.ok) return valid;
+  if (score.unknown) return { ok: false, message: score.message, unreadable: true };
+  const fix = fixFor(t, refusal, entries);
+  const message = score.beyondSlots || refusal.kind === 'parts' ? score.message : refusal.message;
+  return fix === undefined ? { ok: false, message } : { ok: false, message: `${message}。可写作「${fix}」`, fix };
+}
+
+/** The first of `candidates` that differs from `t` and the grammar takes. */
+function firstAccepted(t: string, candidates: readonly (string | undefined)[], entries: readonly JianzipuEntry[]): string | undefined {
+  return candidates.find((c): c is string => c !== undefined && c !== t && c !== '' && slotRefusal(c, entries) === undefined);
+}
+
+/**
+ * A two-string chord written without what sounds each string, rewritten with 散 before
+ * each (撮三五, 散撮三五 → 撮散三散五); undefined when the reading is no such chord.
+ */
+export function openChordOf(reading: string): string | undefined {
+  const parts = decomposeReading(reading);
+  if (parts === undefined) return undefined;
+  const head = parts.find((p) => harmonicHeads.has(p.text));
+  if (head === undefined || parts.some((p) => leftFingers.has(p.text) || p.text === '泛' || partSlot(p) === 'action')) return undefined;
+  const strings = parts.filter((p) => p.family === '徽位');
+  const rest = parts.filter((p) => p !== head && p.family !== '徽位' && p.text !== '散');
+  if (strings.length !== 2 || rest.length > 0) return undefined;
+  return `${head.text}${strings.map((p) => `散${p.text}`).join('')}`;
+}
+
+function fixFor(t: string, refusal: SlotRefusal, entries: readonly JianzipuEntry[]): string | undefined {
+  const parts = decomposeReading(t);
+  if (parts === undefined) return undefined;
+  const text = (ps: readonly Part[]) => ps.map((p) => p.text).join('');
+  if (refusal.kind === 'chord') {
+    // Keep the head and its first two strings.
+    const roles = effectiveSlots(parts);
+    let seen = 0;
+    const cut = roles.findIndex((slot) => slot === 'string' && ++seen === 2);
+    return firstAccepted(t, [text(parts.slice(0, cut + 1))], entries);
+  }
+  if (refusal.kind === 'beyond' && refusal.at !== undefined) {
+    const at = parts.findIndex((p, i) => p.text === refusal.at && i > 0);
+    // 大十三外勾一: beyond the thirteenth hui is 徽外; 大十三五勾一: drop the fen.
+    const beyond = refusal.at === '外' ? text([...parts.slice(0, at - 1), ...parts.slice(at)]) : undefined;
+    return firstAccepted(t, [beyond, text([...parts.slice(0, at), ...parts.slice(at + 1)])], entries);
+  }
+  if (refusal.kind === 'glide' && refusal.at !== undefined) {
+    // 大七上九勾五: a score writes the slide and the hui it arrives at after the string
+    // (大七勾五上九); without its hui the slide may follow the stop (大七上勾五).
+    const g = parts.findIndex((p) => p.text === refusal.at);
+    let end = g + 1;
+    while (end < parts.length && parts[end].family === '徽位') end++;
+    const slide = parts.slice(g, end);
+    const rest = [...parts.slice(0, g), ...parts.slice(end)];
+    const after = end > g + 1 && rest.some((p) => partSlot(p) === 'action') ? text([...rest, ...slide]) : undefined;
+    const candidates = [after, text([...parts.slice(0, g + 1), ...parts.slice(end)])];
+    return candidates.find((c) => c !== undefined && c !== t && validateReading(c, entries).ok);
+  }
+  if (refusal.kind === 'order') {
+    // A chord's head goes first, its strings each with 散 (散撮三五 → 撮散三散五); a left
+    // hand written after the stroke goes before it (勾五大七 → 大七勾五).
+    const own = parts.map(partSlot);
+    const stroke = own.indexOf('action');
+    const late = parts.findIndex((p, i) => i > stroke && stroke >= 0 && (own[i] === 'leftHand' || own[i] === 'timbre'));
+    const moved = late > 0 ? text([...parts.slice(late), ...parts.slice(0, late)]) : undefined;
+    return firstAccepted(t, [openChordOf(t), moved], entries);
+  }
+  return undefined;
 }
 
 /**
@@ -327,8 +333,8 @@ export function numeralRoles(parts: readonly Part[]): NumeralRole[] {
 /** Whether a reading splits into parts and holds something beyond a bare stroke and string (勾五 is not composable). */
 export function isComposable(reading: string): boolean {
   const parts = decomposeReading(reading);
-  if (parts === undefined) return false;
-  return parts.some(
+  if (parts === undefined) return !isSlotReading(reading) && scoreSignsOf(reading).ok;
+  const own = parts.some(
     (p) =>
       p.family === '音色' ||
       leftFingers.has(p.text) ||
@@ -337,11 +343,26 @@ export function isComposable(reading: string): boolean {
       leftHandMoves.has(p.text) ||
       glides.has(p.text),
   );
+  // A score's sign beyond the slots (就挑五, 打四挑六) is a sign to draw, whatever its parts.
+  return own || (!isSlotReading(reading) && scoreSignsOf(reading).ok);
+}
+
+/**
+ * Whether part `p` only names a kind of the technique after it (大间勾, 小间勾, 三间勾,
+ * 复间勾 are kinds of 间勾): the two make the whole reading, and the first is no stroke.
+ * There 大 is no thumb, 三 no hui, 复 no slide.
+ */
+export function namesKindOf(parts: readonly Part[], p: number): boolean {
+  return parts.length === 2 && p === 0 && parts[1].text === '间勾' && partSlot(parts[0]) !== 'action';
 }
 
 /** Spells a reading out in words (大七勾五 → 大指七徽勾五弦); undefined for fewer than two parts. */
 export function expandReading(reading: string): string | undefined {
   const parts = decomposeReading(reading);
+  if (parts === undefined || !isSlotReading(reading)) {
+    const score = scoreSignsOf(reading);
+    if (score.ok) return scoreReadingWords(score.signs);
+  }
   if (parts === undefined || parts.length < 2) return undefined;
   const roles = numeralRoles(parts);
   let out = '';
@@ -350,6 +371,7 @@ export function expandReading(reading: string): string | undefined {
     if (text === '散') out += '散音';
     else if (text === '泛') out += '泛音';
     else if (text === '外') out += '徽外';
+    else if (namesKindOf(parts, p)) out += text;
     else if (leftFingers.has(text)) out += `${text}指`;
     else if (role === null) out += text;
     else if (role === 'string') out += `${text}弦`;

@@ -245,6 +245,18 @@ describe('traditional characters', () => {
   });
 });
 
+describe('the handbooks\' characters', () => {
+  it.each([
+    // 案 for 按 (幽兰), 辟 for 擘, 㳙 for 泼, 璅 for 锁: the headword spelled today comes first.
+    ['案', 'an'],
+    ['辟', 'bo'],
+    ['㳙剌', 'pola'],
+    ['璅', 'suo'],
+  ])('%j finds %s first', (query, slug) => {
+    expect(searchEntries(query)[0]?.slug).toBe(slug);
+  });
+});
+
 describe('a score\'s reading', () => {
   it.each([
     ['大七勾五', '大指七徽勾五弦', ['dazhi', 'hui-07', 'gou', 'wu', 'qi', 'gou-1']],
@@ -258,6 +270,13 @@ describe('a score\'s reading', () => {
     const found = searchDictionary(query);
     expect(found.reading).toEqual({ text: query.replace(/\s/g, ''), expansion });
     expect(slugs(found.entries.slice(0, first.length))).toEqual(first);
+  });
+
+  it.each([
+    ['就案绰勾七', '就（左手仍按原处）按音绰勾七弦'],
+    ['打四挑六', '两个谱字连写：打四弦；挑六弦'],
+  ])('reads %j, written as a handbook writes it, as %j', (query, expansion) => {
+    expect(searchDictionary(query).reading).toEqual({ text: query, expansion });
   });
 
   it.each(['勾', '大绰', '吟猱', '勾五大七', 'gou', '按音'])('%j is no reading', (query) => {

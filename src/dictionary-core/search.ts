@@ -522,8 +522,9 @@ function readWrittenForms(q: string): string {
 /** The query as a score's sign: splits into two or more parts, passes the grammar, and is no headword or alias. */
 function scoreReading(q: string, entries: readonly JianzipuEntry[], vocab: Vocabulary): ScoreReading | undefined {
   if (vocab.byText.has(q)) return undefined;
+  // A score's sign beyond the palette's parts (就案绰勾七) need not split into them.
   const parts = decomposeReading(q);
-  if (parts === undefined || parts.length < 2 || !validateReading(q, entries).ok) return undefined;
+  if ((parts !== undefined && parts.length < 2) || !validateReading(q, entries).ok) return undefined;
   const expansion = expandReading(q);
   // Marks that spell out as themselves (吟猱) say nothing a reading row would add.
   return expansion === undefined || expansion === q ? undefined : { text: q, expansion };

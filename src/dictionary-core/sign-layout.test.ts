@@ -4,6 +4,7 @@ import { appendPart, harmonicHeads, partSlot, partTable, validateReading, type S
 import { jianzipuEntries } from './catalogue';
 import { layoutSign, type Box, type SignGlyph, type SignLayout } from './sign-layout';
 import { glyphOutlines } from './sign-outlines.g';
+import { scoreTokens } from './score-tokens';
 
 /** Area two boxes share, as a share of the smaller one. */
 function overlap(a: Box, b: Box): number {
@@ -108,6 +109,35 @@ describe('layoutSign frames', () => {
     expect(must('大七勹五')).toEqual(must('大七勾五'));
     expect(layoutSign('大七x')).toBeUndefined();
     expect(layoutSign('')).toBeUndefined();
+  });
+});
+
+describe('layoutSign on signs as the handbooks write them', () => {
+  it('draws every token it reads within the square, without overlaps, each written part in it', () => {
+    const read = scoreTokens.filter((t) => validateReading(t).ok);
+    for (const token of read) {
+      const l = must(token);
+      expect({ token, problems: problems(l) }).toEqual({ token, problems: [] });
+      const drawn = l.glyphs.map((g) => g.ch).join('');
+      // Every part appears in its written form (就, 间, 至 and 泼 as themselves).
+      for (const p of l.parts) expect({ token, part: p.text, drawn: l.glyphs.some((g) => g.part === p.text) }).toEqual({ token, part: p.text, drawn: true });
+      expect(drawn.length).toBeGreaterThanOrEqual(l.parts.length);
+    }
+  });
+
+  it('draws two signs written together side by side, and several fingers before the hui', () => {
+    // Found by part, whatever written form the part is drawn in.
+    const glyph = (layout: SignLayout, part: string) => layout.glyphs.find((g) => g.part === part)!;
+    const two = must('打四挑六');
+    expect(two.label).toBe('两个谱字连写：打四弦；挑六弦');
+    expect(leftOf(glyph(two, '打'), glyph(two, '挑'))).toBe(true);
+    expect(leftOf(glyph(two, '四'), glyph(two, '六'))).toBe(true);
+    const fingers = must('食中名打五');
+    expect(leftOf(glyph(fingers, '食'), glyph(fingers, '中'))).toBe(true);
+    expect(above(glyph(fingers, '中'), glyph(fingers, '打'))).toBe(true);
+    const between = must('名五六间急打四');
+    expect(between.glyphs.map((g) => g.part)).toEqual(['名', '五', '六', '间', '打', '四', '急']);
+    expect(above(glyph(between, '间'), glyph(between, '打'))).toBe(true);
   });
 });
 

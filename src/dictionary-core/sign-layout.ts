@@ -7,11 +7,15 @@ import {
   decomposeReading,
   expandReading,
   harmonicHeads,
+  isSlotReading,
   leftFingers,
+  partIndex,
   partSlot,
   type Part,
 } from './compose';
-import { writtenFormOf, type WrittenForm } from './written-forms';
+import { readScoreSigns, scoreReadingWords, type ScoreSign } from './score-reading';
+import { normalizeReading } from './glyph-pua';
+import { spellOutWrittenForms, writtenFormOf, type WrittenForm } from './written-forms';
 
 /** A rectangle in the unit square. */
 export interface Box {
@@ -269,6 +273,10 @@ function splitChord(parts: readonly Part[]): Part[][] {
  */
 export function layoutSign(reading: string): SignLayout | undefined {
   const parts = decomposeReading(reading);
+  if (parts === undefined || !isSlotReading(reading)) {
+    const score = readScoreSigns(spellOutWrittenForms(normalizeReading(reading)));
+    if (score.ok) return layoutScoreSigns(score.signs);
+  }
   if (parts === undefined) return undefined;
   const spelled = parts.map((p) => p.text).join('');
   const label = expandReading(spelled) ?? spelled;
@@ -298,4 +306,64 @@ export function layoutSign(reading: string): SignLayout | undefined {
     layStroke(b, sortStroke(parts, false), full);
   }
   return { reading: spelled, label, frame, glyphs: b.glyphs, parts: partList };
+}
+
+/** A part of a score sign as a palette part; 泼, 按 and 间 are written as themselves. */
+function scorePart(text: string): Part {
+  return partIndex().get(text) ?? { text, family: '其他' };
+}
+
+/**
+ * Lays out the signs of a score token (就挑五, 大九十间勾剔五, 历七至四, 打四挑六) in the
+ * stroke frame, side by side when two are written together: each stop's finger and
+ * hui on top, the strokes above the strings below (至 among the strings), 就, the
+ * slides, modifiers and marks in the side column.
+ */
+function layoutScoreSigns(signs: readonly ScoreSign[]): SignLayout {
+  const b = new Builder();
+  const all: Part[] = [];
+  signs.forEach((sign, n) => {
+    const box = sub(full, n / signs.length, 0, 1 / signs.length, 1);
+    const s: StrokeParts = { order: [], timbre: [], finger: [], hui: [], action: [], strings: [], side: [] };
+    for (const p of sign.parts) {
+      if (p.role === 'between') {
+        const stop = sign.stops.find((st) => st.between !== undefined)!;
+        const between = [scorePart(stop.hui!), scorePart(stop.between!), scorePart('间')];
+        s.hui.push(...between);
+        all.push(...between);
+        continue;
+      }
+      const part = scorePart(p.text);
+      all.push(part);
+      if (p.role === 'timbre') s.timbre.push(part);
+      else if (p.role === 'finger') s.finger.push(part);
+      else if (p.role === 'hui' || p.role === 'fen') s.hui.push(part);
+      else if (p.role === 'stroke') s.action.push(part);
+      else if (p.role === 'string' || p.text === '至') s.strings.push(part);
+      else s.side.push(part);
+    }
+    s.order = [...s.timbre, ...s.finger, ...s.hui, ...s.action, ...s.strings, ...s.side];
+    layScoreStroke(b, s, box);
+  });
+  const reading = signs.map((sign) => sign.parts.map((p) => p.text).join('')).join('');
+  const partList = all.map((p) => ({ text: p.text, confirmed: formOf(p).confirmed }));
+  return { reading, label: scoreReadingWords(signs), frame: 'stroke', glyphs: b.glyphs, parts: partList };
+}
+
+/** A score sign's frame: like `layStroke`, with several fingers side by side over the hui. */
+function layScoreStroke(b: Builder, s: StrokeParts, box: Box): void {
+  if (s.finger.length <= 1 && s.hui.length <= 2) return layStroke(b, s, box);
+  // Several fingers or a stop between two hui: the top row holds the fingers, then the hui.
+  const shapes = (parts: readonly Part[]) => parts.flatMap((p) => shapesOf(formOf(p)).map((ch) => ({ ch, part: p })));
+  const row = shapes([...s.finger, ...s.hui]);
+  let rest = box;
+  if (s.timbre.length > 0) {
+    s.timbre.forEach((p, i) => b.form(p, sub(sub(rest, 0, 0, 1, 0.3), i / s.timbre.length, 0, 1 / s.timbre.length, 1)));
+    rest = sub(rest, 0, 0.3, 1, 0.7);
+  }
+  const sideW = s.side.length > 0 ? 0.3 : 0;
+  const main = sub(rest, 0, 0, 1 - sideW, 1);
+  b.row(row, sub(main, 0, 0, 1, 0.36));
+  layLower(b, s, sub(main, 0, 0.42, 1, 0.58));
+  if (sideW > 0) b.column(shapes(s.side), sub(rest, 1 - sideW, 0.42, sideW, 0.58));
 }

@@ -3,8 +3,9 @@
 // pitch it fixes; or a phrase the player types.
 import { jianzipuEntries } from '../dictionary-core/catalogue';
 import { expandReading } from '../dictionary-core/compose';
+import { fixLabel } from '../dictionary-core/score-reading';
 import type { Hz, Tuning } from '../theory';
-import { pitchOfReading, type SignNote, type Technique } from './sign-pitch';
+import { pitchOfReading, sameStopPitch, type SignNote, type Technique } from './sign-pitch';
 
 /** A sign to play: its reading, spelled out, and the note it is judged by (a chord's first). */
 export interface PracticeSign {
@@ -74,14 +75,32 @@ export function levelSigns(level: PracticeLevel, tuning: Tuning, a4: Hz, random:
   return out;
 }
 
-/** A typed or pasted phrase (readings split by spaces) as signs, or the first reading that fixes no pitch and why. */
-export function phraseSigns(text: string, tuning: Tuning, a4: Hz): { signs: PracticeSign[] } | { error: string } {
+/** Why a phrase cannot be practised: the message, and the phrase with the reading that works in its place where one is known. */
+export interface PhraseError {
+  readonly error: string;
+  /** The whole phrase with the refused reading replaced (勾五 → 散勾五). */
+  readonly fix?: string;
+  /** What the button that applies the fix says (加「散」). */
+  readonly fixLabel?: string;
+}
+
+/**
+ * A typed or pasted phrase (readings split by spaces) as signs, or the first reading that
+ * fixes no pitch and why, in the dictionary's words. A 就 sign takes the stop of the sign
+ * before it.
+ */
+export function phraseSigns(text: string, tuning: Tuning, a4: Hz): { signs: PracticeSign[] } | PhraseError {
   const readings = text.split(/\s+/).filter((r) => r !== '');
   if (readings.length === 0) return { error: '请输入谱字，以空格分开，如「散勾三 大九勾五」' };
   const signs: PracticeSign[] = [];
-  for (const r of readings) {
-    const pitch = pitchOfReading(r, tuning, a4);
-    if (pitch.kind !== 'notes') return { error: `「${r}」：${pitch.reason}` };
+  for (const [n, r] of readings.entries()) {
+    const before = signs[signs.length - 1];
+    const pitch = (before === undefined ? undefined : sameStopPitch(r, before.note, tuning, a4)) ?? pitchOfReading(r, tuning, a4);
+    if (pitch.kind !== 'notes') {
+      const error = `「${r}」：${pitch.reason}`;
+      if (pitch.fix === undefined) return { error };
+      return { error, fix: readings.map((x, i) => (i === n ? pitch.fix : x)).join(' '), fixLabel: fixLabel(r, pitch.fix) };
+    }
     signs.push({ reading: r, spelled: expandReading(r) ?? r, note: pitch.notes[0] });
   }
   return { signs };

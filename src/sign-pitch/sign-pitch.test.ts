@@ -60,6 +60,32 @@ describe('the pitch of a sign', () => {
     expect(notesOf('散勾五', zhengdiao, 415)[0].noteName).toBe('A2');
   });
 
+  it.each([
+    // A handbook's sign beyond the palette: its first note.
+    ['大九绰蠲剔四', 4, '按', 3 / 2],
+    ['散历七至四', 7, '散', 1],
+    ['大九滚七六五', 7, '按', 3 / 2],
+    ['名九大绰勾四', 4, '按', 3 / 2],
+    ['大九勾五挑六', 5, '按', 3 / 2],
+    ['大九勾五上七', 5, '按', 3 / 2],
+    ['食四弹一二', 1, '按', 4],
+    ['散㳙一勾二', 1, '散', 1],
+    ['中十十一间抹五', null, null, null],
+  ])('gives %s its first note: string %s, %s, ratio %s', (reading, string, technique, ratio) => {
+    const p = pitchOfReading(reading, zhengdiao, 440);
+    if (string === null) expect(p).toEqual({ kind: 'unfixed', reason: '两徽之间的按位没有确定的分数，音高未定' });
+    else {
+      const [note] = notesOf(reading);
+      expect([note.string, note.technique]).toEqual([string, technique]);
+      expect(note.ratio).toBeCloseTo(ratio!, 12);
+    }
+  });
+
+  it('offers the open strings where no left hand is written, for a run as for one note', () => {
+    expect(pitchOfReading('历七至四', zhengdiao, 440)).toMatchObject({ kind: 'unfixed', fix: '散历七至四' });
+    expect(pitchOfReading('撮三五', zhengdiao, 440)).toMatchObject({ kind: 'unfixed', reason: expect.stringMatching(/可写作「撮散三散五」$/), fix: '撮散三散五' });
+  });
+
   it('gives both notes of a two-string chord', () => {
     expect(notesOf('撮散五散七').map((n) => [n.string, n.technique])).toEqual([[5, '散'], [7, '散']]);
   });
@@ -69,7 +95,11 @@ describe('the pitch of a sign', () => {
     ['大七勾', /没有写弦/],
     ['泛七六勾五', /徽分处的泛音/],
     ['食外勾一', /徽外/],
-    ['大大七勾', /左手指法重复/],
+    ['大大七勾', /一个音只用一个左手指按弦/],
+    ['就挑五', /「就」按在上一个谱字的位置/],
+    ['大九十间勾剔五', /两徽之间的按位没有确定的分数/],
+    ['名徽外注蠲二', /徽外/],
+    ['食中名打五', /没有写徽位/],
   ])('%s fixes no pitch, and says why', (reading, why) => {
     const p = pitchOfReading(reading, zhengdiao, 440);
     expect(p.kind).toBe('unfixed');
@@ -113,7 +143,25 @@ describe('practice signs', () => {
       ['散勾三', '散音勾三弦'],
       ['大九勾五', '大指九徽勾五弦'],
     ]);
-    expect(phraseSigns('散勾三 勾五', zhengdiao, 440)).toEqual({ error: '「勾五」：没有写左手：散音或按音未定' });
+    expect(phraseSigns('散勾三 勾五', zhengdiao, 440)).toEqual({
+      error: '「勾五」：没有写左手：空弦写「散」，按音写指与徽位（如「大七」）。可写作「散勾五」',
+      fix: '散勾三 散勾五',
+      fixLabel: '加「散」',
+    });
+    expect(phraseSigns('撮三五', zhengdiao, 440)).toMatchObject({ fix: '撮散三散五', fixLabel: '改为「撮散三散五」' });
+    expect(phraseSigns('abc', zhengdiao, 440)).toEqual({ error: '「abc」：「a」不在拼字的部件里，还读不出' });
+  });
+
+  it('plays a 就 sign at the stop of the sign before it, and a run from its first note', () => {
+    const phrase = phraseSigns('大九勾五 就挑四 名十勾三 就打摘五 散历七至四', zhengdiao, 440);
+    if (!('signs' in phrase)) throw new Error(phrase.error);
+    const [first, same, third, again, run] = phrase.signs.map((s) => s.note);
+    expect([same.string, same.technique, same.hui]).toEqual([4, '按', 9]);
+    expect(same.ratio).toBeCloseTo(first.ratio, 9);
+    expect([again.string, again.hui, again.ratio]).toEqual([5, 10, third.ratio]);
+    expect([run.string, run.technique]).toEqual([7, '散']);
+    // After an open string 就 has no stop to keep.
+    expect(phraseSigns('散勾三 就挑五', zhengdiao, 440)).toEqual({ error: '「就挑五」：「就」接在按音之后，按在它的位置；前一个谱字没有按弦' });
   });
 });
 

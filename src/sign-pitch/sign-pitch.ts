@@ -14,7 +14,10 @@
 // sounds the partial of the hui's fraction: its denominator (七徽 2, 九徽 and
 // 五徽 3, 十徽 and 四徽 4, 十一, 八, 六 and 三徽 5, 十二 and 二徽 6, 十三 and 一徽 8).
 // These are the fractions the dictionary's hui entries give, with their sources.
-import { decomposeReading, leftFingers, numeralRoles, partSlot, validateReading, type Part } from '../dictionary-core/compose';
+import { decomposeReading, isSlotReading, leftFingers, numeralRoles, openChordOf, partSlot, validateReading, type Part } from '../dictionary-core/compose';
+import { normalizeReading } from '../dictionary-core/glyph-pua';
+import { firstNoteReading, noLeftHand, readScoreSigns } from '../dictionary-core/score-reading';
+import { spellOutWrittenForms } from '../dictionary-core/written-forms';
 import { centsBetween, frequencyOfMidi, nearestMidi, noteNameInKey, type Cents, type Hz, type Tuning } from '../theory';
 
 /** Each hui's place from 岳山 as a fraction of the sounding length: numerator, denominator. */
@@ -47,9 +50,18 @@ export interface SignNote {
 }
 
 /** What a sign says about pitch: its notes (two for a two-string chord), or why it fixes none. */
-export type SignPitch = { readonly kind: 'notes'; readonly notes: readonly SignNote[] } | { readonly kind: 'unfixed'; readonly reason: string };
+export type SignPitch =
+  | { readonly kind: 'notes'; readonly notes: readonly SignNote[] }
+  | {
+      readonly kind: 'unfixed';
+      readonly reason: string;
+      /** A reading that fixes a pitch and says what was probably meant (散勾五 for 勾五). */
+      readonly fix?: string;
+    };
 
-const unfixed = (reason: string): SignPitch => ({ kind: 'unfixed', reason });
+const unfixed = (reason: string, fix?: string): SignPitch => (fix === undefined ? { kind: 'unfixed', reason } : { kind: 'unfixed', reason, fix });
+/** Why a sign fixes no pitch, with the reading that would, in the words the composer uses. */
+const unfixedWithFix = (reason: string, fix: string): SignPitch => unfixed(`${reason}。可写作「${fix}」`, fix);
 
 /** The place of hui `hui` and fen `fen` from 岳山, as a fraction of the sounding length. */
 export function stopPlace(hui: number, fen: number): number {
@@ -115,7 +127,7 @@ function halfNote(parts: readonly Part[], roles: readonly ReturnType<typeof nume
   }
   if (hui !== null && finger) return noteOf(tuning, a4, string, '按', 1 / stopPlace(hui, fen), hui, fen);
   if (hui !== null) return '没有写左手指，按音还是泛音未定';
-  return '没有写左手：散音或按音未定';
+  return noLeftHand;
 }
 
 /**
@@ -126,7 +138,25 @@ function halfNote(parts: readonly Part[], roles: readonly ReturnType<typeof nume
  */
 export function pitchOfReading(reading: string, tuning: Tuning, a4: Hz): SignPitch {
   const validation = validateReading(reading);
-  if (!validation.ok) return unfixed(validation.message);
+  if (!validation.ok) return unfixed(validation.message, validation.fix);
+  if (!isSlotReading(reading)) {
+    // A score's sign beyond the slots: a run gives its first note, two signs the first's.
+    const score = readScoreSigns(spellOutWrittenForms(normalizeReading(reading.trim())));
+    if (score.ok) {
+      const first = firstNoteReading(score.signs[0]);
+      if (!('reason' in first)) return pitchOfReading(first.reading, tuning, a4);
+      const open = `散${normalizeReading(reading.trim())}`;
+      return first.reason === noLeftHand && pitchOfReading(open, tuning, a4).kind === 'notes' ? unfixedWithFix(first.reason, open) : unfixed(first.reason);
+    }
+  }
+  const pitch = slotPitch(reading, tuning, a4);
+  if (pitch.kind === 'notes' || pitch.reason !== noLeftHand) return pitch;
+  // Nothing for the left hand: the open strings are what a learner most likely means.
+  const open = openChordOf(reading) ?? `散${normalizeReading(reading.trim())}`;
+  return slotPitch(open, tuning, a4).kind === 'notes' && validateReading(open).ok ? unfixedWithFix(pitch.reason, open) : pitch;
+}
+
+function slotPitch(reading: string, tuning: Tuning, a4: Hz): SignPitch {
   const parts = decomposeReading(reading);
   if (parts === undefined) return unfixed('读不出谱字的部件');
   const roles = numeralRoles(parts);
@@ -149,4 +179,18 @@ export function pitchOfReading(reading: string, tuning: Tuning, a4: Hz): SignPit
   }
   const note = halfNote(parts, roles, tuning, a4);
   return typeof note === 'string' ? unfixed(note) : { kind: 'notes', notes: [note] };
+}
+
+/**
+ * The note of a 就 sign (就挑五: the next stroke at the same stop) played after `previous`:
+ * the previous stop on the string the sign names, or why there is none (the previous note
+ * was not stopped at a hui). Undefined when the reading is no 就 sign.
+ */
+export function sameStopPitch(reading: string, previous: SignNote, tuning: Tuning, a4: Hz): SignPitch | undefined {
+  const score = readScoreSigns(spellOutWrittenForms(normalizeReading(reading.trim())));
+  if (!score.ok || !score.signs[0].same || isSlotReading(reading)) return undefined;
+  if (previous.technique !== '按' || previous.hui === undefined) return unfixed('「就」接在按音之后，按在它的位置；前一个谱字没有按弦');
+  const string = numberOf[score.signs[0].strings[0]];
+  const fen = previous.fen ?? 0;
+  return { kind: 'notes', notes: [noteOf(tuning, a4, string, '按', 1 / stopPlace(previous.hui, fen), previous.hui, fen)] };
 }

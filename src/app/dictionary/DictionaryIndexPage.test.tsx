@@ -114,11 +114,12 @@ describe('compose mode', () => {
   it.each([
     ['泛七', '泛音七徽'],
     ['大七勾', '大指七徽勾'],
-    ['勾五', '谱字先写左手：空弦写「散」，按音写指与徽位（如「大七」）加「散」'],
+    ['勾五', '没有写左手：空弦写「散」，按音写指与徽位（如「大七」）加「散」'],
     ['san', '这是拼音：按拼音查词条搜索「san」'],
-    ['大大七勾', '左手指法重复：一个音至多一个'],
+    ['大大七勾', '一个音只用一个左手指按弦，这里写了「大」「大」'],
+    ['散撮三五', '「撮」这类两弦指法写在谱字最前，后面两根弦各写散音或按音。可写作「撮散三散五」改为「撮散三散五」'],
     ['琴曲', '这里有谱字部件以外的字：可点下方部件拼出谱字，或搜索词条搜索「琴曲」'],
-    ['  ', '不可分解：含字体词汇表外的部件'],
+    ['  ', '还没有写谱字'],
   ])('typing %j shows %j', async (text, shown) => {
     const { user } = renderPage();
     await user.type(composeField(), text);
@@ -175,7 +176,7 @@ describe('compose mode', () => {
     await user.type(composeField(), '   ');
     await user.click(screen.getByRole('button', { name: '撤销' }));
     expect(composeField().value).toBe('  ');
-    expect(panel().textContent).toBe('不可分解：含字体词汇表外的部件');
+    expect(panel().textContent).toBe('还没有写谱字');
   });
 });
 
@@ -346,7 +347,7 @@ describe('composeView', () => {
     expect(composeView('大七勾五', sampleEntries, glyphOf).drawing).toBeUndefined();
     expect(composeView('大七勾五', sampleEntries, () => undefined).drawing?.label).toBe('大指七徽勾五弦');
     expect(composeView('勾五', sampleEntries, glyphOf)).toEqual({ related: [], withOpen: '散勾五' });
-    expect(composeView('', sampleEntries, glyphOf).error).toBe('不可分解：含字体词汇表外的部件');
+    expect(composeView('', sampleEntries, glyphOf).error).toBe('还没有写谱字');
     expect(composeView('劈', sampleEntries, glyphOf).exact?.slug).toBe('bo');
   });
 });
@@ -378,7 +379,7 @@ describe('with the catalogue', () => {
       if (text === '抹挑' || text === '四') await tap(user, text);
       else await user.type(composeField(), text);
     }
-    expect(panel().textContent).toMatch(/^谱字先写左手/);
+    expect(panel().textContent).toMatch(/^没有写左手/);
     await user.click(within(panel()).getByRole('button', { name: '加「散」' }));
     expect(composeField().value).toBe(fixed);
     expect(panel().textContent).toContain(spelled);
@@ -389,6 +390,11 @@ describe('with the catalogue', () => {
     ['名九勾五', null, 'E3 165.0 Hz · 简谱 7（正调 · A4 = 440 Hz）'],
     ['散勾三', { id: 'zhengdiao', a4: 415 }, 'F2 82.3 Hz · 简谱 1（正调 · A4 = 415 Hz）'],
     ['大七勾', null, '音高：谱字没有写弦，音高未定'],
+    // A chord with nothing for the left hand shows the chord that sounds.
+    ['撮三五', null, '音高：没有写左手：空弦写「散」，按音写指与徽位（如「大七」）。可写作「撮散三散五」'],
+    // A handbook's sign: the first note of a run, none for a stop between two hui.
+    ['大九滚七六五', null, 'A3 220.2 Hz · 简谱 3（正调 · A4 = 440 Hz）'],
+    ['大九十间勾剔五', null, '音高：两徽之间的按位没有确定的分数，音高未定'],
   ])('names the pitch of %s in the tuner\'s tuning', async (reading, setting, shown) => {
     const route = new EntryRoute(new MemoryEntryRouteHost());
     render(

@@ -27,6 +27,7 @@ import type { SignSvg } from '../../dictionary-core/sign-outlines';
 import type { JianzipuEntry } from '../../dictionary-core/entry';
 import { EntryRoute, MemoryEntryRouteHost } from './entry-route';
 import { puaOf } from '../../dictionary-core/glyph-pua';
+import { fixLabel, noLeftHand } from '../../dictionary-core/score-reading';
 import { groupByCategory, groupByPinyinInitial, searchDictionary, searchEntries, suggestHeadwords } from '../../dictionary-core/search';
 import { ReadingRow, SuggestionLine } from './SearchHints';
 import './dictionary.css';
@@ -103,6 +104,10 @@ export interface ComposeViewData {
   readonly pinyin?: boolean;
   /** A stroke and string with nothing for the left hand (抹五): the reading with 散 before it, which composes. */
   readonly withOpen?: string;
+  /** A refused reading's likely meaning, which is accepted (撮散三散五 for 散撮三五). */
+  readonly fix?: string;
+  /** Some character is no part of a sign: most likely a word to look up. */
+  readonly unreadable?: boolean;
 }
 
 /** Letters, digits and the marks of pinyin only. */
@@ -125,6 +130,7 @@ export function composeView(
   // A score writes the left hand before the stroke: 散 for an open string.
   const open = `散${reading}`;
   const withOpen = !usable && validation.ok && isComposable(open) && validateReading(open, entries).ok && expandReading(open)?.endsWith('弦') ? open : undefined;
+  const fix = validation.ok ? undefined : validation.fix;
   return {
     glyph,
     drawing: usable && glyph === undefined ? drawingOf(reading) : undefined,
@@ -134,6 +140,8 @@ export function composeView(
     related: related.slice(0, maxRelatedChips),
     pinyin: reading.trim() !== '' && PINYIN_TYPED.test(reading) ? true : undefined,
     withOpen,
+    fix,
+    unreadable: validation.unreadable,
   };
 }
 
@@ -445,7 +453,7 @@ function ComposePanelContent({
   if (view.withOpen !== undefined) {
     return (
       <>
-        <span className="type-body c-caution">谱字先写左手：空弦写「散」，按音写指与徽位（如「大七」）</span>
+        <span className="type-body c-caution">{noLeftHand}</span>
         <button type="button" className="text-button boxed type-body c-ink dict-panel-action" onClick={() => onSet(view.withOpen!)}>
           加「散」
         </button>
@@ -455,13 +463,23 @@ function ComposePanelContent({
   if (view.exact !== undefined && view.error === undefined) {
     return <span className="type-body c-inkMuted">单个词条，可点下方查看；一个谱字由左手指法、徽位、右手指法与弦号组成</span>;
   }
-  if (reading.trim() !== '' && view.error?.startsWith('不可分解')) {
+  if (reading.trim() !== '' && view.unreadable === true) {
     // Not made of the parts below: most likely a word to look up.
     return (
       <>
         <span className="type-body c-caution">这里有谱字部件以外的字：可点下方部件拼出谱字，或搜索词条</span>
         <button type="button" className="text-button boxed type-body c-ink dict-panel-action" onClick={() => onSearch(reading.trim())}>
           {`搜索「${reading.trim()}」`}
+        </button>
+      </>
+    );
+  }
+  if (reading !== '' && view.fix !== undefined) {
+    return (
+      <>
+        <span className="type-body c-caution">{view.error}</span>
+        <button type="button" className="text-button boxed type-body c-ink dict-panel-action" onClick={() => onSet(view.fix!)}>
+          {fixLabel(reading, view.fix)}
         </button>
       </>
     );

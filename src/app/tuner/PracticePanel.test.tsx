@@ -71,6 +71,10 @@ describe('照谱练习 on the tuner page', () => {
     await screen.findByRole('region', { name: '照谱练习' }, { timeout: 5000 });
     fireEvent.change(screen.getByLabelText('谱字句'), { target: { value: '散勾三 勾五' } });
     fireEvent.click(screen.getByRole('button', { name: '开始' }));
-    expect(screen.getByRole('alert').textContent).toBe('「勾五」：没有写左手：散音或按音未定');
+    // The dictionary's words and its fix: 加「散」 puts 散勾五 in the phrase.
+    expect(screen.getByRole('alert').textContent).toBe('「勾五」：没有写左手：空弦写「散」，按音写指与徽位（如「大七」）。可写作「散勾五」');
+    fireEvent.click(screen.getByRole('button', { name: '加「散」' }));
+    expect((screen.getByLabelText('谱字句') as HTMLInputElement).value).toBe('散勾三 散勾五');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

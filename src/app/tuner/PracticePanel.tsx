@@ -55,7 +55,7 @@ export interface PracticePanelProps {
 export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave, random = Math.random }: PracticePanelProps) {
   const [signs, setSigns] = useState<PracticeSign[] | null>(null);
   const [phrase, setPhrase] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<{ text: string; fix?: string; fixLabel?: string } | null>(null);
   const mode = useMemo(() => (signs === null ? null : new PracticeMode(signs.map((s) => ({ reading: s.reading, frequency: s.note.frequency })))), [signs]);
   useEffect(() => {
     if (mode === null) return;
@@ -67,7 +67,7 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
   const startLevel = (level: PracticeLevel) => setSigns(levelSigns(level, tuning, a4, random, roundLength));
   const startPhrase = () => {
     const made = phraseSigns(phrase, tuning, a4);
-    if ('error' in made) setError(made.error);
+    if ('error' in made) setError({ text: made.error, fix: made.fix, fixLabel: made.fixLabel });
     else {
       setError(null);
       setSigns(made.signs);
@@ -105,8 +105,20 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
           </div>
           {error !== null && (
             <p className="type-body c-caution" role="alert">
-              {error}
+              {error.text}
             </p>
+          )}
+          {error?.fix !== undefined && (
+            <button
+              type="button"
+              className="text-button boxed type-body c-ink"
+              onClick={() => {
+                setPhrase(error.fix!);
+                setError(null);
+              }}
+            >
+              {error.fixLabel}
+            </button>
           )}
         </div>
       ) : mode.done ? (
