@@ -179,7 +179,7 @@ describe('counts', () => {
     ['composable', 148, (e) => e.composable],
     ['glyph reading equal to the headword', 340, (e) => e.glyphReading === e.sign],
     ['empty glyph reading', 14, (e) => e.glyphReading === ''],
-    ['review approved', 129, (e) => e.review === 'approved'],
+    ['review approved', 133, (e) => e.review === 'approved'],
     ['category review approved', 14, (e) => e.categoryReview === 'approved'],
   ])('entries %s: %i', (_name, n, pred) => expect(countWhere(pred)).toBe(n));
 
