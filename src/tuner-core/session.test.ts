@@ -329,7 +329,8 @@ describe('TunerSession', () => {
   });
 
   it.each([
-    [450, 440],
+    [442, 442],
+    [460, 450],
     [380, 390],
     [415.5, 415.5],
   ])('setA4(%f) sets and stores %f, keeping the other settings', async (hz, stored) => {
@@ -438,7 +439,7 @@ describe('TunerSession', () => {
     const store = new SafeSettingsStore(new PrefsSettingsStore(memoryPreferences()));
     const s = TunerSession.fromSettings(capture, new TunerSettings({ a4: 500, tuningId: 'ceshang' }), store);
     expect(s.tuning).toBe(zhengdiao);
-    expect(s.a4).toBe(440);
+    expect(s.a4).toBe(450);
     expect(s.temperament.id).toBe('equalTemperament');
     s.dispose();
   });
