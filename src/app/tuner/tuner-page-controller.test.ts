@@ -5,6 +5,8 @@ import { PrefsSettingsStore, SafeSettingsStore, TunerSettings } from '../../sett
 import { MicrophonePermissionDenied, type SampleBlock } from '../../tuner-core/capture';
 import type { AudioCapture } from '../../tuner-core/session';
 import type { AppLifecycleState } from '../platform/lifecycle';
+import { equalTemperament, zhengdiao } from '../../theory';
+import { concat, pluckedTone, silence } from '../../../scripts/signals';
 import { staleAudioMs, TunerPageController, type TunerPlatform } from './tuner-page-controller';
 
 class FakeCapture implements AudioCapture {
@@ -168,5 +170,42 @@ describe('TunerPageController', () => {
     open();
     await started;
     expect(events).not.toContain('measurement mode');
+  });
+
+  /** Plucks strings of the standard tuning at A4 = 440, each `cents` off its target, as the microphone would send them. */
+  async function pluck(capture: FakeCapture, strings: number[], cents: number): Promise<void> {
+    const targets = equalTemperament.targetFrequencies(zhengdiao, 440);
+    for (const n of strings) {
+      const tone = pluckedTone({ frequency: targets.get(n)! * Math.pow(2, cents / 1200), sampleRate: 44100, seconds: 1.2, seed: n });
+      const audio = concat(silence(44100, 0.3), tone);
+      for (let at = 0; at < audio.length; at += 1024) capture.samples.add(Float64Array.from(audio.subarray(at, at + 1024)));
+      await flush();
+    }
+  }
+
+  it('offers once the reference four strings agree on (about 32 cents flat: 432 Hz), and takes it when asked', async () => {
+    const { controller, capture } = setup();
+    await controller.start();
+    await pluck(capture, [1, 2, 3], -32);
+    expect(controller.referenceOffer).toBeNull();
+    await pluck(capture, [5], -32);
+    expect(controller.referenceOffer).toMatchObject({ kind: 'offer', strings: 4, a4: 432 });
+    controller.acceptReferenceOffer();
+    expect(controller.referenceOffer).toBeNull();
+    expect(controller.session.a4).toBe(432);
+    // Another common offset (all four strings retuned alike) is not offered again in this visit.
+    await pluck(capture, [1, 2, 3, 5], -25);
+    expect(controller.referenceOffer).toBeNull();
+  });
+
+  it('dismissed, the offer stays away and the reference stays', async () => {
+    const { controller, capture } = setup();
+    await controller.start();
+    await pluck(capture, [1, 2, 3, 5], 20);
+    expect(controller.referenceOffer).toMatchObject({ kind: 'offer', a4: 445 });
+    controller.dismissReferenceOffer();
+    await pluck(capture, [6, 7], 20);
+    expect(controller.referenceOffer).toBeNull();
+    expect(controller.session.a4).toBe(440);
   });
 });
