@@ -294,7 +294,7 @@ describe('TunerSession', () => {
     const { capture, timers, session, notes } = setup();
     capture.startFailure = new MicrophonePermissionDenied();
     await session.start();
-    expect(session.error).toBe('未获得麦克风权限，请在系统设置中允许后重试');
+    expect(session.error).toBe('未获得麦克风权限。请在浏览器的网站设置中允许本站使用麦克风，然后重试。');
     expect(timers.pending.size).toBe(0);
     expect(notes()).toBe(1);
   });

@@ -67,7 +67,7 @@ const historySamples = Math.ceil((RealtimeTuner.floorSeconds * sampleRate + Real
 /** Without a lock, the lowest and highest strings' bands reach this far beyond their targets: a major third. */
 const outerReach = Math.pow(2, 1 / 3);
 
-export const permissionDeniedText = '未获得麦克风权限，请在系统设置中允许后重试';
+export const permissionDeniedText = '未获得麦克风权限。请在浏览器的网站设置中允许本站使用麦克风，然后重试。';
 export const noAudioText = '音频流无响应';
 
 const systemClock: Clock = { now: () => Date.now() };

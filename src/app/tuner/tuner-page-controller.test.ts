@@ -106,7 +106,7 @@ describe('TunerPageController', () => {
   it('without a microphone permission shows the error and skips measurement mode', async () => {
     const { controller, events } = setup({ failures: 1 });
     await controller.start();
-    expect(controller.session.error).toBe('未获得麦克风权限，请在系统设置中允许后重试');
+    expect(controller.session.error).toBe('未获得麦克风权限。请在浏览器的网站设置中允许本站使用麦克风，然后重试。');
     expect(events).not.toContain('measurement mode');
   });
 
