@@ -141,11 +141,11 @@ describe('tuner page in Chromium', () => {
     const field = sheet(page, '基准音').getByLabel('基准音（Hz）');
     await field.fill('415');
     await field.press('Enter');
-    await expect.poll(() => page.getByTestId('a4-text').textContent()).toBe('A4 = 415 Hz · 十二平均律');
+    await expect.poll(() => page.getByTestId('a4-text').textContent()).toBe('A4 = 415 Hz');
 
     await page.reload();
     await expect.poll(() => page.getByTestId('tuning-name').textContent()).toBe('试弦');
-    await expect.poll(() => page.getByTestId('a4-text').textContent()).toBe('A4 = 415 Hz · 十二平均律');
+    await expect.poll(() => page.getByTestId('a4-text').textContent()).toBe('A4 = 415 Hz');
     await page.getByTestId('tuning-name').click();
     const row = sheet(page, '弦法').getByRole('button', { name: /^试弦/ });
     expect(await row.textContent()).toBe('试弦一弦-1 · 五弦+1');
