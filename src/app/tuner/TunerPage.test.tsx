@@ -275,6 +275,8 @@ describe('lifecycle and errors', () => {
     const { capture, logLines } = setup({ failures: 1 });
     await tapToListen();
     expect(screen.getByRole('alert').textContent).toBe('未获得麦克风权限。请在浏览器的网站设置中允许本站使用麦克风，然后重试。');
+    // Set in phrases that keep together, so no line breaks inside 浏览器.
+    expect([...screen.getByRole('alert').querySelectorAll('.phrase')].map((p) => p.textContent)).toContain('请在浏览器的');
     expect(logLines).toEqual([]);
     // The tuning, the strings' targets and the other modes stay in reach.
     expect(screen.getByTestId('tuning-name').textContent).toBe('正调');

@@ -142,7 +142,11 @@ function ErrorDial({ session, controller }: { session: TunerSession; controller:
   return (
     <section className="dial error-body" data-testid="dial">
       <p className="type-body type-plain c-danger" role="alert">
-        {session.error}
+        {phrasesOf(session.error!).map((phrase, i) => (
+          <span key={i} className="phrase">
+            {phrase}
+          </span>
+        ))}
       </p>
       <button
         type="button"
@@ -154,6 +158,14 @@ function ErrorDial({ session, controller }: { session: TunerSession; controller:
       </button>
     </section>
   );
+}
+
+/** Where the permission text may break across lines: between its phrases, never inside a word such as 浏览器. */
+const permissionPhrases = ['未获得麦克风权限。', '请在浏览器的', '网站设置中', '允许本站使用麦克风，', '然后重试。'];
+
+/** A failure's text in phrases that keep together on a line. */
+export function phrasesOf(error: string): string[] {
+  return error === permissionPhrases.join('') ? permissionPhrases : [error];
 }
 
 /** The offer of the reference pitch the strings agree on, or, outside the sheet's range, how far off they stand. */
