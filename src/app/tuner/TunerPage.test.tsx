@@ -162,6 +162,7 @@ describe('dial', () => {
     expect(needles.at(-1)).toBe('good');
     // The trace under the needle: the attack in grey, then the settled pitch.
     const trace = screen.getByTestId('cents-trace');
+    expect(screen.getByTestId('trace-legend').textContent).toBe('暂定稳定±5 音分近 4 秒，新在上');
     expect([...trace.querySelectorAll('polyline')].map((l) => l.getAttribute('data-kind'))).toEqual(['settled', 'provisional']);
     const reading = screen.getByTestId('reading');
     expect(within(reading).getByTestId('reading-note').textContent).toBe('A2');
@@ -213,7 +214,8 @@ describe('a string far off pitch', () => {
     expect(within(far).getByTestId('reading-string').textContent).toBe('一弦');
     // The note named is the string's target; the frequency is the one heard.
     expect(within(far).getByText('目标 C2')).toBeTruthy();
-    expect(within(far).getByText(/^听到 58\.\d\d Hz$/)).toBeTruthy();
+    // In the face of the digits, as the in-window frequency is.
+    expect(within(far).getByText(/^听到 58\.\d\d Hz$/).className).toContain('type-plain');
     expect(within(far).getByTestId('reading-cents').textContent).toMatch(/^-(199|200|201)\.\d 音分$/);
     expect(within(far).getByTestId('reading-hint').textContent).toBe('紧琴轸');
     fireEvent.click(within(far).getByRole('button', { name: '锁定一弦细调' }));
