@@ -220,6 +220,11 @@ describe('a string far off pitch', () => {
     expect(within(far).getByTestId('reading-hint').textContent).toBe('紧琴轸');
     fireEvent.click(within(far).getByRole('button', { name: '锁定一弦细调' }));
     expect(screen.getByText('已锁定一弦 · 自动判弦已关闭，再点一次解锁')).toBeTruthy();
+    // The note still sounding stays on show, now against the locked string, with no call to pluck again.
+    expect(within(screen.getByTestId('reading')).getByTestId('reading-string').textContent).toBe('一弦');
+    expect(screen.getByTestId('reading-cents').textContent).toMatch(/^-(199|200|201)\.\d 音分$/);
+    await capture.send(58.27, 0.3);
+    expect(screen.getByTestId('reading-hint').textContent).toBe('紧琴轸');
     await capture.send(0, 0.3);
     await capture.send(58.27, 1);
     expect(screen.queryByTestId('off-window')).toBeNull();
