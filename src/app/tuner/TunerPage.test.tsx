@@ -291,6 +291,10 @@ describe('lifecycle and errors', () => {
     expect(screen.getByText('C2')).toBeTruthy();
     expect(screen.getByRole('button', { name: '泛音校弦' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '照谱练习' })).toBeTruthy();
+    // Opened without a microphone, a mode that listens still says why nothing is heard.
+    fireEvent.click(screen.getByRole('button', { name: '泛音校弦' }));
+    expect(screen.getByRole('region', { name: '泛音校弦' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toMatch(/^未获得麦克风权限/);
     const retry = screen.getByRole('button', { name: '重试' });
     fireEvent.click(retry);
     fireEvent.click(retry);

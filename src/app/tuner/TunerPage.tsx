@@ -98,6 +98,8 @@ export function TunerPage(props: TunerPageProps) {
           </div>
         </div>
       </PageHeader>
+      {/* Over a mode that listens, the failure stands above it, with 重试. */}
+      {session.error !== null && (practice || harmonics.mode) && <ErrorDial session={session} controller={controller} compact />}
       {practice ? (
         <Suspense fallback={<div className="practice-panel" />}>
           <PracticePanel
@@ -138,9 +140,9 @@ export function TunerPage(props: TunerPageProps) {
  * The dial while the microphone fails: what went wrong and 重试, in the
  * dial's place, so the tuning, its targets and the other modes stay in reach.
  */
-function ErrorDial({ session, controller }: { session: TunerSession; controller: TunerPageController }) {
+function ErrorDial({ session, controller, compact = false }: { session: TunerSession; controller: TunerPageController; compact?: boolean }) {
   return (
-    <section className="dial error-body" data-testid="dial">
+    <section className={compact ? 'error-body compact' : 'dial error-body'} data-testid={compact ? 'error-notice' : 'dial'}>
       <p className="type-body type-plain c-danger" role="alert">
         {phrasesOf(session.error!).map((phrase, i) => (
           <span key={i} className="phrase">
