@@ -68,6 +68,7 @@ describe('screens', () => {
 
     await page.getByTestId('a4-text').click();
     await shot(page, 'a4-sheet', scheme);
+    await sheet(page, '基准音').getByText('390 – 450 Hz').waitFor();
     await sheet(page, '基准音').getByRole('button', { name: '440 Hz' }).click();
     await shot(page, 'a4-sheet-typing', scheme);
     await page.keyboard.press('Escape');
