@@ -348,4 +348,19 @@ describe('header and the player\'s own reference', () => {
     expect(screen.getByTestId('a4-text').textContent).toBe('A4 = 432 Hz');
     expect(screen.getByText('点弦号锁定该弦')).toBeTruthy();
   });
+
+  it('says how far off strings stand beyond the range, and closes on 知道了', async () => {
+    const { capture } = setup();
+    await tapToListen();
+    const sharp = Math.pow(2, 45 / 1200);
+    for (const f of [65.41, 73.42, 87.31, 110]) {
+      await capture.send(0, 0.3);
+      await capture.send(f * sharp, 1.2);
+    }
+    const offer = screen.getByTestId('reference-offer');
+    expect(offer.textContent).toBe('4 根弦都偏高约 45 音分（约合 A4 = 452 Hz），超出基准音可设的 390–450 Hz：请按当前基准逐弦调低。知道了');
+    fireEvent.click(within(offer).getByRole('button', { name: '知道了' }));
+    expect(screen.queryByTestId('reference-offer')).toBeNull();
+    expect(screen.getByTestId('a4-text').textContent).toBe('A4 = 440 Hz');
+  });
 });

@@ -98,6 +98,9 @@ export function TunerPage(props: TunerPageProps) {
           </div>
         </div>
       </PageHeader>
+      {!practice && !harmonics.mode && controller.referenceOffer && (
+        <ReferenceOffer offer={controller.referenceOffer} a4={session.a4} controller={controller} />
+      )}
       {/* Over a mode that listens, the failure stands above it, with 重试. */}
       {session.error !== null && (practice || harmonics.mode) && <ErrorDial session={session} controller={controller} compact />}
       {practice ? (
@@ -129,7 +132,6 @@ export function TunerPage(props: TunerPageProps) {
               照谱练习
             </button>
           </div>
-          {controller.referenceOffer && <ReferenceOffer offer={controller.referenceOffer} a4={session.a4} controller={controller} />}
         </>
       )}
     </div>
@@ -180,7 +182,10 @@ function ReferenceOffer({ offer, a4, controller }: { offer: ReferenceProposal; a
       {offer.kind === 'offer' ? (
         <>
           <p className="type-caption c-inkSecondary">
-            {plain(String(offer.strings))} 根弦都{way}约 {plain(String(cents))} 音分：这张琴像是按 {plain(`A4 = ${offer.a4} Hz`)} 定的弦。
+            <span className="phrase">
+              {plain(String(offer.strings))} 根弦都{way}约 {plain(String(cents))} 音分：
+            </span>
+            <span className="phrase">这张琴像是按</span> <span className="phrase">{plain(`A4 = ${offer.a4} Hz`)} 定的弦。</span>
           </p>
           <div className="reference-offer-actions">
             <button type="button" className="text-button boxed type-caption c-ink" onClick={() => controller.acceptReferenceOffer()}>
@@ -194,8 +199,13 @@ function ReferenceOffer({ offer, a4, controller }: { offer: ReferenceProposal; a
       ) : (
         <>
           <p className="type-caption c-inkSecondary">
-            {plain(String(offer.strings))} 根弦都{way}约 {plain(String(cents))} 音分（约合 {plain(`A4 = ${offer.a4.toFixed(0)} Hz`)}），超出基准音可设的{' '}
-            {plain(`${minA4}–${maxA4} Hz`)}：请按当前基准逐弦调{offer.cents < 0 ? '高' : '低'}。
+            <span className="phrase">
+              {plain(String(offer.strings))} 根弦都{way}约 {plain(String(cents))} 音分
+            </span>
+            <span className="phrase">（约合 {plain(`A4 = ${offer.a4.toFixed(0)} Hz`)}），</span>
+            <span className="phrase">超出基准音可设的</span> <span className="phrase">{plain(`${minA4}–${maxA4} Hz`)}：</span>
+            <span className="phrase">请按当前基准</span>
+            <span className="phrase">逐弦调{offer.cents < 0 ? '高' : '低'}。</span>
           </p>
           <div className="reference-offer-actions">
             <button type="button" className="text-button boxed type-caption c-ink" onClick={() => controller.dismissReferenceOffer()}>

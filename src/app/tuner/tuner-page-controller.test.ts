@@ -208,4 +208,19 @@ describe('TunerPageController', () => {
     expect(controller.referenceOffer).toBeNull();
     expect(controller.session.a4).toBe(440);
   });
+
+  it.each([
+    ['about 80 cents flat, shown far off every window: A4 near 420 Hz', -80, 'offer'],
+    ['45 cents sharp, beyond 450 Hz', 45, 'outside'],
+  ] as const)('with four strings %s', async (_what, cents, kind) => {
+    const { controller, capture } = setup();
+    await controller.start();
+    await pluck(capture, [1, 2, 3, 5], cents);
+    const offer = controller.referenceOffer!;
+    expect([offer.kind, offer.strings]).toEqual([kind, 4]);
+    // The synthetic pluck's stretched partials read a few cents sharp of its nominal pitch, on every path alike.
+    expect(Math.abs(offer.cents - cents)).toBeLessThan(5);
+    const implied = 440 * Math.pow(2, offer.cents / 1200);
+    expect(offer.a4).toBeCloseTo(kind === 'offer' ? Math.round(implied) : implied, 6);
+  });
 });

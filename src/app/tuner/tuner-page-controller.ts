@@ -10,6 +10,9 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 /** A return to the foreground restarts when audio is older than this. */
 export const staleAudioMs = 3000;
 
+/** Changes of a far-off reading of one string (about one a hop) before it counts as that string's pitch: about a third of a second. */
+const farSettledChanges = 14;
+
 /** The browser pieces a tuner page needs; built once at start-up, a fresh capture per page. */
 export interface TunerPlatform {
   /** A new microphone capture with the audio-session hook that reports on it. */
@@ -70,6 +73,10 @@ export class TunerPageController extends ChangeNotifier {
   private readonly _referenceWatch = new ReferenceWatch();
   /** The verdict, reference and tuning the watch last saw. */
   private _seenVerdict: StringReading | null = null;
+  /** The far-off reading last seen, its string and for how many changes in a row it has named that string. */
+  private _seenFar: StringReading | null = null;
+  private _farString: number | null = null;
+  private _farCount = 0;
   private _seenA4: number;
   private _seenTuning: string;
   /** The proposal on show; once it is answered, none comes again in this visit. */
@@ -210,15 +217,33 @@ export class TunerPageController extends ChangeNotifier {
       }
     }
     const verdict = s.settledReading;
-    if (verdict === null || verdict === this._seenVerdict) return;
+    const heard = verdict !== null && verdict !== this._seenVerdict ? verdict : this._settledFarOff(s.offWindowReading);
     this._seenVerdict = verdict;
-    this._referenceWatch.observe(verdict.target.number, verdict.cents);
+    if (heard === null) return;
+    this._referenceWatch.observe(heard.target.number, heard.cents);
     if (this._referenceOffered) return;
     const proposal = this._referenceWatch.proposal(s.a4);
     if (proposal === null) return;
     this._referenceOffered = true;
     this._referenceOffer = proposal;
     this.notifyListeners();
+  }
+
+  /**
+   * A string far off its window (an instrument a semitone low, at 415 Hz)
+   * gives no verdict; its far-off reading counts once it has named the same
+   * string for `farSettledChanges` changes in a row, past the attack's glide.
+   */
+  private _settledFarOff(far: StringReading | null): StringReading | null {
+    if (far === this._seenFar) return null;
+    this._seenFar = far;
+    if (far === null) return null;
+    if (far.target.number === this._farString) this._farCount++;
+    else {
+      this._farString = far.target.number;
+      this._farCount = 1;
+    }
+    return this._farCount >= farSettledChanges ? far : null;
   }
 
   private _onResumed(): void {
