@@ -33,13 +33,16 @@ async function openTuner(options: LaunchOptions = {}, listen = true): Promise<Pa
 
 const sheet = (page: Page, title: string) => page.locator(`[data-sheet="${title}"]`);
 
+/** Light and dark, on a common phone and a small one. */
+const everyScreen = [
+  ['light', 390, 844],
+  ['dark', 390, 844],
+  ['light', 320, 640],
+  ['dark', 320, 640],
+] as const;
+
 describe('screens', () => {
-  it.each([
-    ['light', 390, 844],
-    ['dark', 390, 844],
-    ['light', 320, 640],
-    ['dark', 320, 640],
-  ] as const)('writes a screenshot of every screen and sheet (%s, %i×%i)', async (scheme, width, height) => {
+  it.each(everyScreen)('writes a screenshot of every screen and sheet (%s, %i×%i)', async (scheme, width, height) => {
     const page = await openTuner({ colorScheme: scheme, viewport: { width, height } }, false);
     await shot(page, 'tuner-tap', scheme);
     await tapToListen(page);
@@ -65,6 +68,7 @@ describe('screens', () => {
 
     await page.getByTestId('a4-text').click();
     await shot(page, 'a4-sheet', scheme);
+    await sheet(page, '基准音').getByText('390 – 450 Hz').waitFor();
     await sheet(page, '基准音').getByRole('button', { name: '440 Hz' }).click();
     await shot(page, 'a4-sheet-typing', scheme);
     await page.keyboard.press('Escape');
@@ -90,17 +94,17 @@ describe('screens', () => {
     await shot(page, 'dictionary', scheme);
   });
 
-  it.each([
-    ['light', 390, 844],
-    ['dark', 390, 844],
-    ['light', 320, 640],
-    ['dark', 320, 640],
-  ] as const)('writes the refused-microphone screen (%s, %i×%i)', async (scheme, width, height) => {
+  it.each(everyScreen)('writes the refused-microphone screen (%s, %i×%i)', async (scheme, width, height) => {
     session = await launch({ denyMicrophone: true, colorScheme: scheme, viewport: { width, height } });
     await session.page.goto(session.baseUrl);
     await tapToListen(session.page);
     await session.page.getByRole('button', { name: '重试' }).waitFor();
     await shot(session.page, 'error', scheme);
+    // The tuning, the strings' targets and the ways into the other modes stay on the first screen.
+    for (const part of [session.page.getByTestId('tuning-name'), session.page.getByText('C2', { exact: true }), session.page.getByRole('button', { name: '泛音校弦' }), session.page.getByRole('button', { name: '照谱练习' })]) {
+      const box = (await part.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+    }
   });
 
   it.each(['light', 'dark'] as const)('writes the far-off string screen (%s)', async (scheme) => {
@@ -134,5 +138,41 @@ describe('screens', () => {
     page = await openTuner({ colorScheme: scheme, viewport: small, wav: fixturePath('app-pluck-bb1') });
     await page.getByTestId('off-window').waitFor({ timeout: 20_000 });
     await shot(page, 'tuner-far-320', scheme);
+  });
+
+  it.each(everyScreen)('keeps the string and the needle in place from an in-window to a far-off reading, and locks from it (%s, %i×%i)', async (scheme, width, height) => {
+    const page = await openTuner({ colorScheme: scheme, viewport: { width, height }, wav: fixturePath('app-pluck-c2-bb1') });
+    const where = async () => {
+      const [label, needle] = await Promise.all([page.getByTestId('reading-string').boundingBox(), page.locator('.cents-needle').boundingBox()]);
+      return { label: label!.y, needle: needle!.y, needleX: needle!.x, needleWidth: needle!.width };
+    };
+    await page.getByTestId('reading').getByTestId('reading-string').filter({ hasText: '一弦' }).waitFor({ timeout: 20_000 });
+    const inWindow = await where();
+    await shot(page, 'tuner-c2', scheme);
+    await page.getByTestId('off-window').waitFor({ timeout: 20_000 });
+    const far = await where();
+    await shot(page, 'tuner-far-c2', scheme);
+    expect(far).toEqual(inWindow);
+    // The offer to lock stands clear of the hint above it.
+    const [hint, lock] = await Promise.all([page.getByTestId('reading-hint').boundingBox(), page.locator('.lock-offer').boundingBox()]);
+    expect(lock!.y - (hint!.y + hint!.height)).toBeGreaterThanOrEqual(16);
+    await page.locator('.lock-offer').click();
+    await shot(page, 'tuner-far-locked', scheme);
+    expect(await page.getByTestId('reading').getByTestId('reading-string').textContent()).toBe('一弦');
+    // Locked, with the longer hint, the strings and the modes still fit the first screen.
+    const modes = (await page.getByRole('button', { name: '照谱练习' }).boundingBox())!;
+    expect(modes.y + modes.height).toBeLessThanOrEqual(height);
+    // Nothing of the page lies beyond the screen's width.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  });
+
+  it.each(everyScreen)('offers the reference four strings agree on and takes it (%s, %i×%i)', async (scheme, width, height) => {
+    const page = await openTuner({ colorScheme: scheme, viewport: { width, height }, wav: fixturePath('app-strings-432') });
+    const offer = page.getByTestId('reference-offer');
+    await offer.waitFor({ timeout: 30_000 });
+    await shot(page, 'tuner-reference-offer', scheme);
+    expect(await offer.textContent()).toContain('A4 = 432 Hz');
+    await offer.getByRole('button', { name: '改用 432 Hz' }).click();
+    expect(await page.getByTestId('a4-text').textContent()).toBe('A4 = 432 Hz');
   });
 });

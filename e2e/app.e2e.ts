@@ -85,16 +85,32 @@ describe('tuner page in Chromium', () => {
     expect(judged.filter((verdicts) => verdicts.has('准')).length, hints.join(' → ')).toBeGreaterThanOrEqual(judged.length - 1);
   });
 
-  it('shows a B♭1 against 一弦 with its distance and direction, and locks 一弦 in one tap', async () => {
+  it('shows a B♭1 against 一弦 with its distance and direction, and locks 一弦 in one tap without losing the ringing note', async () => {
     const page = await openTuner({ wav: fixturePath('app-pluck-bb1') });
     const far = page.getByTestId('off-window');
     await far.waitFor({ timeout: 20_000 });
     expect(await far.getByTestId('reading-string').textContent()).toBe('一弦');
     expect(await far.getByTestId('reading-cents').textContent()).toMatch(/^-(19\d|20\d)\.\d 音分$/);
     expect(await far.getByTestId('reading-hint').textContent()).toBe('紧琴轸');
-    await far.getByRole('button', { name: '锁定一弦细调' }).click();
+    // Watched on every frame from the tap on: the ringing B♭1 stays on show against the locked string.
+    const watching = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const until = performance.now() + 1500;
+          const look = () => {
+            const dial = document.querySelector('[data-testid="dial"]');
+            const text = dial?.querySelector('[data-testid="reading"] [data-testid="reading-string"]')?.textContent ?? dial?.textContent ?? '';
+            if (seen.at(-1) !== text) seen.push(text);
+            if (performance.now() < until) requestAnimationFrame(look);
+            else resolve(seen);
+          };
+          document.querySelector<HTMLButtonElement>('[data-testid="off-window"] .lock-offer')!.click();
+          requestAnimationFrame(look);
+        }),
+    );
+    expect(await watching).toEqual(['一弦']);
     await page.getByText('已锁定一弦 · 自动判弦已关闭，再点一次解锁').waitFor();
-    await page.getByTestId('reading').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('reading-hint').textContent()).toMatch(/^(紧琴轸|稳定中…)$/);
   });
 
@@ -125,11 +141,11 @@ describe('tuner page in Chromium', () => {
     const field = sheet(page, '基准音').getByLabel('基准音（Hz）');
     await field.fill('415');
     await field.press('Enter');
-    await expect.poll(() => page.getByTestId('a4-text').textContent()).toBe('A4 = 415 Hz · 十二平均律');
+    await expect.poll(() => page.getByTestId('a4-text').textContent()).toBe('A4 = 415 Hz');
 
     await page.reload();
     await expect.poll(() => page.getByTestId('tuning-name').textContent()).toBe('试弦');
-    await expect.poll(() => page.getByTestId('a4-text').textContent()).toBe('A4 = 415 Hz · 十二平均律');
+    await expect.poll(() => page.getByTestId('a4-text').textContent()).toBe('A4 = 415 Hz');
     await page.getByTestId('tuning-name').click();
     const row = sheet(page, '弦法').getByRole('button', { name: /^试弦/ });
     expect(await row.textContent()).toBe('试弦一弦-1 · 五弦+1');
@@ -188,7 +204,7 @@ describe('tuner page in Chromium', () => {
     const page = session.page;
     await page.goto(session.baseUrl);
     await tapToListen(page);
-    await page.getByText('未获得麦克风权限，请在系统设置中允许后重试').waitFor();
+    await page.getByText('未获得麦克风权限。请在浏览器的网站设置中允许本站使用麦克风，然后重试。').waitFor();
     await page.getByRole('button', { name: '重试' }).waitFor();
   });
 

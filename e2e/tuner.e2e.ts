@@ -54,7 +54,7 @@ describe('tuner on a real microphone (Chromium, production build)', () => {
     session = await launch({ denyMicrophone: true });
     await openHarness(session, 'tuner');
     const final = await state(session);
-    expect(final.errors).toEqual([null, '未获得麦克风权限，请在系统设置中允许后重试']);
+    expect(final.errors).toEqual([null, '未获得麦克风权限。请在浏览器的网站设置中允许本站使用麦克风，然后重试。']);
     expect(final.hops).toBe(0);
   });
 });

@@ -144,11 +144,11 @@ describe('lumora-tune', () => {
     expect(err.join('\n')).not.toMatch(/ceshang, |, ceshang/);
   });
 
-  it('clamps --a4 like the tuner and reads every pitch inside the locked band as that string', async () => {
+  it('takes --a4 up to 450 Hz and reads every pitch inside the locked band as that string', async () => {
     const path = file('a2.wav', encodeWav([concat(silence(44100, 0.3), pluckedTone({ frequency: 103, sampleRate: 44100, seconds: 1 }))], 44100, 'pcm16'));
-    const { out } = await runCli([path, '--a4', '460', '--lock', '4', '--tuning', 'ruibin']);
-    expect(out).toContain('听到 1 个音（蕤宾调 · A4 = 440 Hz）：');
-    expect(out[out.length - 1]).toMatch(/四弦 +\+8[0-9]\.\d 音分/); // 103 Hz is about 86 cents above G2
+    const { out } = await runCli([path, '--a4', '450', '--lock', '4', '--tuning', 'ruibin']);
+    expect(out).toContain('听到 1 个音（蕤宾调 · A4 = 450 Hz）：');
+    expect(out[out.length - 1]).toMatch(/四弦 +\+4[5-9]\.\d 音分/); // 103 Hz is about 47 cents above G2 at A4 = 450
   });
 
   it.each([
@@ -161,6 +161,8 @@ describe('lumora-tune', () => {
     ['a hexadecimal a4', () => [join(dir, 'open-json.wav'), '--a4', '0x1b8'], /--a4 须为十进制数字（Hz），而不是「0x1b8」/],
     ['an a4 in exponent form', () => [join(dir, 'open-json.wav'), '--a4', '4.4e2'], /--a4 须为十进制数字/],
     ['an empty a4', () => [join(dir, 'open-json.wav'), '--a4', ''], /--a4 须为十进制数字/],
+    ['an a4 above 450', () => [join(dir, 'open-json.wav'), '--a4', '450.5'], /--a4 须在 390–450 Hz 之间，而不是 450.5 Hz/],
+    ['an a4 below 390', () => [join(dir, 'open-json.wav'), '--a4', '389'], /--a4 须在 390–450 Hz 之间/],
     ['a lock with a space', () => [join(dir, 'open-json.wav'), '--lock', ' 3'], /--lock 须为 1 到 7 的弦号，而不是「 3」/],
     ['a lock written as a real', () => [join(dir, 'open-json.wav'), '--lock', '3.0'], /--lock 须为 1 到 7/],
     ['a lock in hexadecimal', () => [join(dir, 'open-json.wav'), '--lock', '0x3'], /--lock 须为 1 到 7/],

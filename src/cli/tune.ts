@@ -10,7 +10,7 @@ import { RealtimeTuner } from '../pitch';
 import { LatencyTracker } from '../tuner-core/latency';
 import type { StringReading } from '../tuner-core/reading-display';
 import { TunerSession } from '../tuner-core/session';
-import { clampA4, PrefsSettingsStore, SafeSettingsStore } from '../settings/settings';
+import { maxA4, minA4, PrefsSettingsStore, SafeSettingsStore } from '../settings/settings';
 import { selectableBuiltInTunings, stringLabelOf, zhengdiao, type Tuning } from '../theory';
 import { FileAudioCapture, RecordingClock } from './file-capture';
 import { runHarmonics } from './harmonics';
@@ -123,13 +123,13 @@ export async function main(argv: string[], output?: Output): Promise<number> {
       const signs =
         options.score === null
           ? null
-          : parseScore(options.score, options.tuning, clampA4(options.a4), (message) => {
+          : parseScore(options.score, options.tuning, options.a4, (message) => {
               throw new InputError(visible(message));
             });
       const opened = await openRecording(options.file);
       recording = opened.handle;
-      if (signs !== null) await runScore({ ...options, a4: clampA4(options.a4) }, signs, sessionSamples(opened.wav), out.out, out.ready);
-      else if (options.harmonics) await runHarmonics({ ...options, a4: clampA4(options.a4) }, sessionSamples(opened.wav), out.out, out.ready);
+      if (signs !== null) await runScore(options, signs, sessionSamples(opened.wav), out.out, out.ready);
+      else if (options.harmonics) await runHarmonics(options, sessionSamples(opened.wav), out.out, out.ready);
       else await run(options, opened.wav, out);
     }
     if (toProcess) await settled(process.stdout);
@@ -224,6 +224,8 @@ function parseArguments(argv: string[]): Options {
       const text = value();
       if (!DECIMAL.test(text)) throw new InputError(`--a4 须为十进制数字（Hz），而不是「${visible(text)}」`);
       a4 = Number(text);
+      // The tuner's own range; a value outside it is refused, never quietly replaced.
+      if (a4 < minA4 || a4 > maxA4) throw new InputError(`--a4 须在 ${minA4}–${maxA4} Hz 之间，而不是 ${text} Hz`);
     } else if (arg === '--lock') {
       const text = value();
       if (!/^[1-7]$/.test(text)) throw new InputError(`--lock 须为 1 到 7 的弦号，而不是「${visible(text)}」`);

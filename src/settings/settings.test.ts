@@ -38,7 +38,9 @@ describe('settings record', () => {
   });
 
   it.each([
-    [445, 440],
+    [445, 445],
+    [450, 450],
+    [455, 450],
     [380, 390],
     [415, 415],
     [NaN, 440],
@@ -298,7 +300,7 @@ function expectValidRecord(s: TunerSettings): void {
   expect(s).toBeInstanceOf(TunerSettings);
   expect(typeof s.a4).toBe('number');
   expect(s.validA4).toBeGreaterThanOrEqual(390);
-  expect(s.validA4).toBeLessThanOrEqual(440);
+  expect(s.validA4).toBeLessThanOrEqual(450);
   for (const text of [s.tuningId, s.temperamentId, s.themeModeId, s.fontId, s.metronomeTimbreId]) expect(typeof text).toBe('string');
   for (const text of [s.metronomeMeterJson, s.metronomeCustomMeterJson]) expect(text === null || typeof text === 'string').toBe(true);
   const tuning = s.resolveTuning();

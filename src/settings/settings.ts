@@ -21,9 +21,9 @@ export const settingsKeys = {
 
 /** The reference pitch's allowed range, in Hz. */
 export const minA4: Hz = 390;
-export const maxA4: Hz = 440;
+export const maxA4: Hz = 450;
 
-/** The reference pitch clamped to 390 … 440 Hz; 440 when it is not a finite number. */
+/** The reference pitch clamped to 390 … 450 Hz; 440 when it is not a finite number. */
 export function clampA4(hz: number): Hz {
   if (!Number.isFinite(hz)) return 440;
   return Math.min(maxA4, Math.max(minA4, hz));
@@ -101,7 +101,7 @@ export class TunerSettings implements TunerSettingsFields {
     });
   }
 
-  /** The reference pitch to use: clamped to 390 … 440 Hz, 440 when not finite. */
+  /** The reference pitch to use: clamped to 390 … 450 Hz, 440 when not finite. */
   get validA4(): Hz {
     return clampA4(this.a4);
   }

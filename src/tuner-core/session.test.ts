@@ -135,6 +135,38 @@ describe('TunerSession', () => {
   });
 
   it.each([
+    ['from the far-off view while B♭1 rings', 58.27, 1, 'lock'],
+    ['by tapping 一弦 while B1 rings', 61.74, 1, 'toggle'],
+    ['and lifted again while A2 rings 60 cents sharp', 110 * Math.pow(2, 60 / 1200), 5, 'unlock'],
+  ] as const)('a lock set %s keeps the sounding pitch on show against the locked string', async (_what, f, string, how) => {
+    const { capture, session } = setup();
+    await session.start();
+    capture.send(new Float64Array(8192));
+    const ringing = pluckedTone({ frequency: f, sampleRate: 44100, seconds: 3, seed: 3 });
+    capture.send(ringing.subarray(0, 44100));
+    await flush();
+    const far = session.offWindowReading!;
+    expect(far.target.number).toBe(string);
+    if (how === 'toggle') session.toggleLock(string);
+    else session.lockString(string);
+    if (how === 'unlock') session.unlock();
+    const seen: string[] = [];
+    const record = () => {
+      const r = how === 'unlock' ? session.offWindowReading : session.displayedReading;
+      seen.push(r ? `${r.target.number} ${Math.round(r.cents / 10) * 10}` : 'none');
+    };
+    record();
+    for (let at = 44100; at + 1024 <= 2 * 44100; at += 1024) {
+      capture.send(ringing.subarray(at, at + 1024));
+      await flush();
+      record();
+    }
+    const expected = `${string} ${Math.round(far.cents / 10) * 10}`;
+    expect(seen.filter((s) => s !== expected)).toEqual([]);
+    if (how !== 'unlock') expect(session.settledReading?.hint).toBe(far.hint);
+  });
+
+  it.each([
     ['五弦 still at A2 in 蕤宾调', 'ruibin', 110, 5],
     ['一弦 a whole tone low in 正调', 'zhengdiao', 65.41 * Math.pow(2, -200 / 1200), 1],
   ])('holds a far-off reading while %s rings on, not falling back to the string plucked before', async (_what, id, f, string) => {
@@ -262,7 +294,7 @@ describe('TunerSession', () => {
     const { capture, timers, session, notes } = setup();
     capture.startFailure = new MicrophonePermissionDenied();
     await session.start();
-    expect(session.error).toBe('未获得麦克风权限，请在系统设置中允许后重试');
+    expect(session.error).toBe('未获得麦克风权限。请在浏览器的网站设置中允许本站使用麦克风，然后重试。');
     expect(timers.pending.size).toBe(0);
     expect(notes()).toBe(1);
   });
@@ -329,7 +361,8 @@ describe('TunerSession', () => {
   });
 
   it.each([
-    [450, 440],
+    [442, 442],
+    [460, 450],
     [380, 390],
     [415.5, 415.5],
   ])('setA4(%f) sets and stores %f, keeping the other settings', async (hz, stored) => {
@@ -438,7 +471,7 @@ describe('TunerSession', () => {
     const store = new SafeSettingsStore(new PrefsSettingsStore(memoryPreferences()));
     const s = TunerSession.fromSettings(capture, new TunerSettings({ a4: 500, tuningId: 'ceshang' }), store);
     expect(s.tuning).toBe(zhengdiao);
-    expect(s.a4).toBe(440);
+    expect(s.a4).toBe(450);
     expect(s.temperament.id).toBe('equalTemperament');
     s.dispose();
   });

@@ -59,10 +59,15 @@ const hopMicros = Math.round(1_024_000_000 / sampleRate);
 const rejudgeSnrDb = 10;
 /** Hops of the needle's trace: four seconds. */
 const traceHops = Math.round((4 * sampleRate) / 1024);
+/**
+ * The audio kept for a tuner rebuilt by a lock: as far back as the noise
+ * floor looks, and one frame more, in whole hops.
+ */
+const historySamples = Math.ceil((RealtimeTuner.floorSeconds * sampleRate + RealtimeTuner.frameSize) / 1024) * 1024;
 /** Without a lock, the lowest and highest strings' bands reach this far beyond their targets: a major third. */
 const outerReach = Math.pow(2, 1 / 3);
 
-export const permissionDeniedText = '未获得麦克风权限，请在系统设置中允许后重试';
+export const permissionDeniedText = '未获得麦克风权限。请在浏览器的网站设置中允许本站使用麦克风，然后重试。';
 export const noAudioText = '音频流无响应';
 
 const systemClock: Clock = { now: () => Date.now() };
@@ -131,6 +136,10 @@ export class TunerSession extends ChangeNotifier {
   private _offWindow: StringReading | null = null;
   /** Hops since the last steady off-window pitch. */
   private _offWindowAge = 0;
+  /** The latest `historySamples` of audio, a ring written at `_historyAt`; `_historyFilled` of it heard so far. */
+  private readonly _history = new Float32Array(historySamples);
+  private _historyAt = 0;
+  private _historyFilled = 0;
   /** Set by dispose; nothing is notified after it. */
   private _disposed = false;
 
@@ -260,17 +269,13 @@ export class TunerSession extends ChangeNotifier {
   lockString(number: number): void {
     if (!this._tuning.strings.some((s) => s.number === number) || this._lockedString === number) return;
     this._lockedString = number;
-    this._rebuild();
-    this._display.reset();
-    this._notify();
+    this._rebuildHearingAgain();
   }
 
   unlock(): void {
     if (this._lockedString === null) return;
     this._lockedString = null;
-    this._rebuild();
-    this._display.reset();
-    this._notify();
+    this._rebuildHearingAgain();
   }
 
   toggleLock(number: number): void {
@@ -353,6 +358,26 @@ export class TunerSession extends ChangeNotifier {
     this._offWindow = null;
   }
 
+  /**
+   * Rebuilds the tuner for a new lock and lets it hear the last seconds of
+   * audio again: a string still ringing when the lock is set (tapped from the
+   * far-off view, say) goes on showing against the locked string, with the
+   * onset and the room's floor the tuner heard, instead of waiting for the
+   * next pluck.
+   */
+  private _rebuildHearingAgain(): void {
+    this._rebuild();
+    this._display.reset();
+    const n = this._historyFilled;
+    if (n > 0) {
+      const size = this._history.length;
+      const heard = new Float64Array(n);
+      for (let i = 0, at = (this._historyAt - n + size) % size; i < n; i++, at = (at + 1) % size) heard[i] = this._history[at];
+      for (let i = 0; i < n; i += 1024) this._hear(heard.subarray(i, Math.min(n, i + 1024)), false);
+    }
+    this._notify();
+  }
+
   private async _restart(): Promise<void> {
     this._cancelWatchdog();
     this._subscription?.cancel();
@@ -374,6 +399,7 @@ export class TunerSession extends ChangeNotifier {
     this._error = null;
     this._lastReading = null;
     this._lastSamplesAt = null;
+    this._historyFilled = 0;
     await this.start();
     this._notify();
   }
@@ -381,12 +407,30 @@ export class TunerSession extends ChangeNotifier {
   private _onSamples(block: SampleBlock): void {
     this._lastSamplesAt = this._clock.now();
     this._armWatchdog();
+    this._keep(block);
+    if (this._hear(block, true)) this._notify();
+  }
+
+  /** Adds a block to the audio kept for a rebuild. */
+  private _keep(block: SampleBlock): void {
+    const h = this._history;
+    const size = h.length;
+    const from = Math.max(0, block.length - size);
+    for (let i = from; i < block.length; i++) {
+      h[this._historyAt] = block[i];
+      this._historyAt = this._historyAt + 1 === size ? 0 : this._historyAt + 1;
+    }
+    this._historyFilled = Math.min(size, this._historyFilled + block.length);
+  }
+
+  /** Analyses a block and takes its readings into the display; `live` false when audio is heard again, which logs nothing. Says whether it gave readings. */
+  private _hear(block: ArrayLike<number>, live: boolean): boolean {
     const readings = this._tuner.addSamples(block);
     for (const reading of readings) {
       const overRoomDb = reading.levelDb - reading.noiseFloorDb;
       const loud = overRoomDb >= RealtimeTuner.minSnrDb;
       const pluck = this._plucks.take(reading);
-      if (this._latency.add(reading, loud, reading.onset) && reading.kind === 'pitched') this._logMeasurement(reading);
+      if (this._latency.add(reading, loud, reading.onset) && reading.kind === 'pitched' && live) this._logMeasurement(reading);
       this._lastReading = reading;
       this._lastShown = pluck.shown;
       const interpreted = pluck.shown ? this._interpret(reading) : null;
@@ -402,7 +446,7 @@ export class TunerSession extends ChangeNotifier {
       const shown = this._display.current;
       this._trace.add(shown?.target.number ?? null, shown !== null && shown !== before ? shown.cents : null, this._display.provisional);
     }
-    if (readings.length > 0) this._notify();
+    return readings.length > 0;
   }
 
   /** A pitch heard in a string's band (a hop's or an attack's), against that string. */

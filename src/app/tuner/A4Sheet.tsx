@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
+import { maxA4, minA4 } from '../../settings/settings';
 import type { SheetHost } from '../ui/SheetHost';
 
-export const a4Lowest = 390;
-export const a4Highest = 440;
+export const a4Lowest = minA4;
+export const a4Highest = maxA4;
 export const a4Restore = 440;
 
 /** Opens the reference-pitch sheet; `onChanged` gets every accepted new value. */
@@ -18,7 +19,7 @@ export function parseTypedHz(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Sets A4 between 390 and 440 Hz by steps of 1 Hz or by typing; keeps fractions, shows whole hertz. */
+/** Sets A4 between 390 and 450 Hz by steps of 1 Hz or by typing; keeps fractions, shows whole hertz. */
 export function A4Sheet({ value: initial, onChanged }: { value: number; onChanged: (hz: number) => void }) {
   const [value, setValue] = useState(initial);
   const [editing, setEditing] = useState(false);

@@ -162,6 +162,7 @@ describe('dial', () => {
     expect(needles.at(-1)).toBe('good');
     // The trace under the needle: the attack in grey, then the settled pitch.
     const trace = screen.getByTestId('cents-trace');
+    expect(screen.getByTestId('trace-legend').textContent).toBe('暂定稳定±5 音分近 4 秒，新在上');
     expect([...trace.querySelectorAll('polyline')].map((l) => l.getAttribute('data-kind'))).toEqual(['settled', 'provisional']);
     const reading = screen.getByTestId('reading');
     expect(within(reading).getByTestId('reading-note').textContent).toBe('A2');
@@ -191,9 +192,14 @@ describe('dial', () => {
     expect(screen.getByRole('button', { name: /^五\s?弦/ }).getAttribute('data-numeral-color')).toBe('inkGhost');
     expect(screen.getByRole('button', { name: /^三\s?弦/ }).className).toContain('locked');
     await capture.send(87.31 * Math.pow(2, 30 / 1200), 1.5);
+    // The scale's marks say its range; its inner ±50 cents keep half the width, so the ±5 zone stays in sight.
     const needle = screen.getByRole('img');
-    expect(needle.getAttribute('data-zone-width')).toBe('3.75');
+    expect(needle.getAttribute('data-zone-width')).toBe('15.00');
+    expect([...needle.querySelectorAll('text')].map((t) => t.textContent)).toEqual(['\u2212400', '\u221250', '+50', '+400']);
     fireEvent.click(screen.getByRole('button', { name: /^三\s?弦/ }));
+    await capture.send(0, 0.3);
+    await capture.send(110, 1.5);
+    expect([...screen.getByRole('img').querySelectorAll('text')].map((t) => t.textContent)).toEqual(['\u221250', '+50']);
     expect(screen.getByText('点弦号锁定该弦')).toBeTruthy();
   });
 });
@@ -208,11 +214,17 @@ describe('a string far off pitch', () => {
     expect(within(far).getByTestId('reading-string').textContent).toBe('一弦');
     // The note named is the string's target; the frequency is the one heard.
     expect(within(far).getByText('目标 C2')).toBeTruthy();
-    expect(within(far).getByText(/^听到 58\.\d\d Hz$/)).toBeTruthy();
+    // In the face of the digits, as the in-window frequency is.
+    expect(within(far).getByText(/^听到 58\.\d\d Hz$/).className).toContain('type-plain');
     expect(within(far).getByTestId('reading-cents').textContent).toMatch(/^-(199|200|201)\.\d 音分$/);
     expect(within(far).getByTestId('reading-hint').textContent).toBe('紧琴轸');
     fireEvent.click(within(far).getByRole('button', { name: '锁定一弦细调' }));
     expect(screen.getByText('已锁定一弦 · 自动判弦已关闭，再点一次解锁')).toBeTruthy();
+    // The note still sounding stays on show, now against the locked string, with no call to pluck again.
+    expect(within(screen.getByTestId('reading')).getByTestId('reading-string').textContent).toBe('一弦');
+    expect(screen.getByTestId('reading-cents').textContent).toMatch(/^-(199|200|201)\.\d 音分$/);
+    await capture.send(58.27, 0.3);
+    expect(screen.getByTestId('reading-hint').textContent).toBe('紧琴轸');
     await capture.send(0, 0.3);
     await capture.send(58.27, 1);
     expect(screen.queryByTestId('off-window')).toBeNull();
@@ -239,9 +251,11 @@ describe('deviation text and needle', () => {
     [-5, 50, -0.1, 30, true],
     [5.01, 50, 0.1002, 30, false],
     [80, 50, 1, 30, false],
-    [-900, 400, -1, 3.75, false],
+    [-900, 400, -1, 15, false],
+    [30, 400, 0.3, 15, false],
+    [225, 400, 0.75, 15, false],
     [10, 0, 0.2, 30, false],
-    [0, 1000, 0, 3, true],
+    [0, 1000, 0, 15, true],
   ])('cents %d on ±%d: alignment %d, zone %d, in tune %s', (cents, range, alignment, zone, inTune) => {
     const g = needleGeometry(cents, range);
     expect(g.alignment).toBeCloseTo(alignment, 4);
@@ -267,8 +281,20 @@ describe('lifecycle and errors', () => {
   it('shows the permission text with 重试; pressing it twice runs one restart that clears the error', async () => {
     const { capture, logLines } = setup({ failures: 1 });
     await tapToListen();
-    expect(screen.getByRole('alert').textContent).toBe('未获得麦克风权限，请在系统设置中允许后重试');
+    expect(screen.getByRole('alert').textContent).toBe('未获得麦克风权限。请在浏览器的网站设置中允许本站使用麦克风，然后重试。');
+    // Set in phrases that keep together, so no line breaks inside 浏览器.
+    expect([...screen.getByRole('alert').querySelectorAll('.phrase')].map((p) => p.textContent)).toContain('请在浏览器的');
     expect(logLines).toEqual([]);
+    // The tuning, the strings' targets and the other modes stay in reach.
+    expect(screen.getByTestId('tuning-name').textContent).toBe('正调');
+    expect(screen.getAllByRole('button', { name: /^[一二三四五六七]\s?弦/ })).toHaveLength(7);
+    expect(screen.getByText('C2')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '泛音校弦' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '照谱练习' })).toBeTruthy();
+    // Opened without a microphone, a mode that listens still says why nothing is heard.
+    fireEvent.click(screen.getByRole('button', { name: '泛音校弦' }));
+    expect(screen.getByRole('region', { name: '泛音校弦' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toMatch(/^未获得麦克风权限/);
     const retry = screen.getByRole('button', { name: '重试' });
     fireEvent.click(retry);
     fireEvent.click(retry);
@@ -298,5 +324,43 @@ describe('lifecycle and errors', () => {
     expect(wake).toEqual(['acquire', 'release']);
     expect(reports).toEqual(['open', 'settings', 'end 五弦']);
     expect(capture.calls).toContain('dispose');
+  });
+});
+
+describe('header and the player\'s own reference', () => {
+  it('offers the reference four strings agree on, about 32 cents flat, and takes it; the temperament is said, not offered', async () => {
+    const { capture } = setup();
+    await tapToListen();
+    expect(screen.getByTestId('a4-text').textContent).toBe('A4 = 440 Hz');
+    expect(screen.getByTestId('temperament').closest('button')).toBeNull();
+    const flat = Math.pow(2, -32 / 1200);
+    for (const f of [65.41, 73.42, 87.31]) {
+      await capture.send(0, 0.3);
+      await capture.send(f * flat, 1.2);
+    }
+    expect(screen.queryByTestId('reference-offer')).toBeNull();
+    await capture.send(0, 0.3);
+    await capture.send(110 * flat, 1.2);
+    const offer = screen.getByTestId('reference-offer');
+    expect(offer.textContent).toContain('4 根弦都偏低约 32 音分：这张琴像是按 A4 = 432 Hz 定的弦。');
+    fireEvent.click(within(offer).getByRole('button', { name: '改用 432 Hz' }));
+    expect(screen.queryByTestId('reference-offer')).toBeNull();
+    expect(screen.getByTestId('a4-text').textContent).toBe('A4 = 432 Hz');
+    expect(screen.getByText('点弦号锁定该弦')).toBeTruthy();
+  });
+
+  it('says how far off strings stand beyond the range, and closes on 知道了', async () => {
+    const { capture } = setup();
+    await tapToListen();
+    const sharp = Math.pow(2, 45 / 1200);
+    for (const f of [65.41, 73.42, 87.31, 110]) {
+      await capture.send(0, 0.3);
+      await capture.send(f * sharp, 1.2);
+    }
+    const offer = screen.getByTestId('reference-offer');
+    expect(offer.textContent).toBe('4 根弦都偏高约 45 音分（约合 A4 = 452 Hz），超出基准音可设的 390–450 Hz：请按当前基准逐弦调低。知道了');
+    fireEvent.click(within(offer).getByRole('button', { name: '知道了' }));
+    expect(screen.queryByTestId('reference-offer')).toBeNull();
+    expect(screen.getByTestId('a4-text').textContent).toBe('A4 = 440 Hz');
   });
 });

@@ -2,6 +2,8 @@ import { Suspense, useEffect, useState } from 'react';
 import type { SettingsStore, TunerSettings } from '../../settings/settings';
 import type { TunerSession } from '../../tuner-core/session';
 import type { StringReading } from '../../tuner-core/reading-display';
+import type { ReferenceProposal } from '../../tuner-core/reference-offer';
+import { maxA4, minA4 } from '../../settings/settings';
 import { noteNameNear, stringLabelOf } from '../../theory';
 import type { OpenSettings, ToolboxDrawerHandle } from '../ui/ports';
 import { PageHeader } from '../ui/PageHeader';
@@ -70,80 +72,149 @@ export function TunerPage(props: TunerPageProps) {
       className="tool-page tuner-page"
       onPointerDown={session.awaitingGesture ? () => session.resumeFromGesture() : undefined}
     >
-      {session.error !== null ? (
+      <PageHeader title="岫云·调音" drawer={drawer} onSettings={openSettings}>
+        <div className="header-links">
+          <div className="header-links-row">
+            <button type="button" className="dashed-link type-caption c-inkSecondary" onClick={openTuningSheet}>
+              <span className="underline" data-testid="tuning-name">
+                {session.tuning.name}
+              </span>
+            </button>
+            {/* Between the links on one line; gone when they stack, so no line starts with it. */}
+            <span className="header-sep type-caption type-plain c-inkFaint" aria-hidden="true">
+              {' · '}
+            </span>
+            <span className="header-pitch">
+              <button type="button" className="dashed-link type-caption c-inkFaint" onClick={openA4Sheet}>
+                <span className="underline type-plain" data-testid="a4-text">
+                  {`A4 = ${Math.round(session.a4).toFixed(0)} Hz`}
+                </span>
+              </button>
+              {/* The one temperament there is: said, not offered. */}
+              <span className="type-caption c-inkFaint header-temperament" data-testid="temperament">
+                <span className="type-plain">{' · '}</span>十二平均律
+              </span>
+            </span>
+          </div>
+        </div>
+      </PageHeader>
+      {!practice && !harmonics.mode && controller.referenceOffer && (
+        <ReferenceOffer offer={controller.referenceOffer} a4={session.a4} controller={controller} />
+      )}
+      {/* Over a mode that listens, the failure stands above it, with 重试. */}
+      {session.error !== null && (practice || harmonics.mode) && <ErrorDial session={session} controller={controller} compact />}
+      {practice ? (
+        <Suspense fallback={<div className="practice-panel" />}>
+          <PracticePanel
+            tuning={session.tuning}
+            a4={session.a4}
+            samples={controller.samples}
+            noteNameOf={(hz) => noteNameNear(hz, session.a4, session.tuning.key)}
+            onLeave={() => setPractice(false)}
+          />
+        </Suspense>
+      ) : harmonics.mode ? (
+        <HarmonicPanel mode={harmonics.mode} onLeave={harmonics.close} />
+      ) : (
         <>
-          <PageHeader title="岫云·调音" drawer={drawer} onSettings={openSettings} />
-          <div className="error-body">
-            <p className="type-body type-plain c-danger" role="alert">
-              {session.error}
-            </p>
-            <button
-              type="button"
-              className="text-button boxed type-body c-inkSecondary"
-              disabled={controller.isRestarting}
-              onClick={() => void controller.restart()}
-            >
-              重试
+          {session.error !== null ? <ErrorDial session={session} controller={controller} /> : <Dial session={session} controller={controller} />}
+          <LockHint lockedString={session.lockedString} />
+          <StringRow
+            strings={session.tuning.strings}
+            currentString={session.reading?.target.number ?? null}
+            lockedString={session.lockedString}
+            tunedStrings={session.tunedStrings}
+            onToggle={(n) => session.toggleLock(n)}
+          />
+          <div className="mode-entries">
+            <HarmonicEntry onOpen={harmonics.open} />
+            <button type="button" className="text-button type-caption c-inkSecondary harmonic-entry" onClick={openPractice}>
+              照谱练习
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The dial while the microphone fails: what went wrong and 重试, in the
+ * dial's place, so the tuning, its targets and the other modes stay in reach.
+ */
+function ErrorDial({ session, controller, compact = false }: { session: TunerSession; controller: TunerPageController; compact?: boolean }) {
+  return (
+    <section className={compact ? 'error-body compact' : 'dial error-body'} data-testid={compact ? 'error-notice' : 'dial'}>
+      <p className="type-body type-plain c-danger" role="alert">
+        {phrasesOf(session.error!).map((phrase, i) => (
+          <span key={i} className="phrase">
+            {phrase}
+          </span>
+        ))}
+      </p>
+      <button
+        type="button"
+        className="text-button boxed type-body c-inkSecondary"
+        disabled={controller.isRestarting}
+        onClick={() => void controller.restart()}
+      >
+        重试
+      </button>
+    </section>
+  );
+}
+
+/** Where the permission text may break across lines: between its phrases, never inside a word such as 浏览器. */
+const permissionPhrases = ['未获得麦克风权限。', '请在浏览器的', '网站设置中', '允许本站使用麦克风，', '然后重试。'];
+
+/** A failure's text in phrases that keep together on a line. */
+export function phrasesOf(error: string): string[] {
+  return error === permissionPhrases.join('') ? permissionPhrases : [error];
+}
+
+/** The offer of the reference pitch the strings agree on, or, outside the sheet's range, how far off they stand. */
+function ReferenceOffer({ offer, a4, controller }: { offer: ReferenceProposal; a4: number; controller: TunerPageController }) {
+  const cents = Math.round(Math.abs(offer.cents));
+  const way = offer.cents < 0 ? '偏低' : '偏高';
+  const plain = (text: string) => <span className="type-plain">{text}</span>;
+  return (
+    <section className="reference-offer" role="status" data-testid="reference-offer">
+      {offer.kind === 'offer' ? (
+        <>
+          <p className="type-caption c-inkSecondary">
+            <span className="phrase">
+              {plain(String(offer.strings))} 根弦都{way}约 {plain(String(cents))} 音分：
+            </span>
+            <span className="phrase">这张琴像是按</span> <span className="phrase">{plain(`A4 = ${offer.a4} Hz`)} 定的弦。</span>
+          </p>
+          <div className="reference-offer-actions">
+            <button type="button" className="text-button boxed type-caption c-ink" onClick={() => controller.acceptReferenceOffer()}>
+              改用 {plain(`${offer.a4} Hz`)}
+            </button>
+            <button type="button" className="text-button type-caption c-inkSecondary" onClick={() => controller.dismissReferenceOffer()}>
+              保持 {plain(`${Math.round(a4)} Hz`)}
             </button>
           </div>
         </>
       ) : (
         <>
-          <PageHeader title="岫云·调音" drawer={drawer} onSettings={openSettings}>
-            <div className="header-links">
-              <div className="header-links-row">
-                <button type="button" className="dashed-link type-caption c-inkSecondary" onClick={openTuningSheet}>
-                  <span className="underline" data-testid="tuning-name">
-                    {session.tuning.name}
-                  </span>
-                </button>
-                {/* Between the links on one line; gone when they stack, so no line starts with it. */}
-                <span className="header-sep type-caption type-plain c-inkFaint" aria-hidden="true">
-                  {' · '}
-                </span>
-                <button type="button" className="dashed-link type-caption c-inkFaint" onClick={openA4Sheet}>
-                  <span className="underline" data-testid="a4-text">
-                    <span className="type-plain">{`A4 = ${Math.round(session.a4).toFixed(0)} Hz · `}</span>
-                    十二平均律
-                  </span>
-                </button>
-              </div>
-            </div>
-          </PageHeader>
-          {practice ? (
-            <Suspense fallback={<div className="practice-panel" />}>
-              <PracticePanel
-                tuning={session.tuning}
-                a4={session.a4}
-                samples={controller.samples}
-                noteNameOf={(hz) => noteNameNear(hz, session.a4, session.tuning.key)}
-                onLeave={() => setPractice(false)}
-              />
-            </Suspense>
-          ) : harmonics.mode ? (
-            <HarmonicPanel mode={harmonics.mode} onLeave={harmonics.close} />
-          ) : (
-            <>
-              <Dial session={session} controller={controller} />
-              <LockHint lockedString={session.lockedString} />
-              <StringRow
-                strings={session.tuning.strings}
-                currentString={session.reading?.target.number ?? null}
-                lockedString={session.lockedString}
-                tunedStrings={session.tunedStrings}
-                onToggle={(n) => session.toggleLock(n)}
-              />
-              <div className="mode-entries">
-                <HarmonicEntry onOpen={harmonics.open} />
-                <button type="button" className="text-button type-caption c-inkSecondary harmonic-entry" onClick={openPractice}>
-                  照谱练习
-                </button>
-              </div>
-            </>
-          )}
+          <p className="type-caption c-inkSecondary">
+            <span className="phrase">
+              {plain(String(offer.strings))} 根弦都{way}约 {plain(String(cents))} 音分
+            </span>
+            <span className="phrase">（约合 {plain(`A4 = ${offer.a4.toFixed(0)} Hz`)}），</span>
+            <span className="phrase">超出基准音可设的</span> <span className="phrase">{plain(`${minA4}–${maxA4} Hz`)}：</span>
+            <span className="phrase">请按当前基准</span>
+            <span className="phrase">逐弦调{offer.cents < 0 ? '高' : '低'}。</span>
+          </p>
+          <div className="reference-offer-actions">
+            <button type="button" className="text-button boxed type-caption c-ink" onClick={() => controller.dismissReferenceOffer()}>
+              知道了
+            </button>
+          </div>
         </>
       )}
-    </div>
+    </section>
   );
 }
 
@@ -215,6 +286,8 @@ function DialContent({ session }: { session: TunerSession }) {
   const tone = verdict === null ? 'c-inkMuted' : good ? 'c-good' : 'c-caution';
   return (
     <div className="reading-block" data-testid="reading">
+      {/* The far-off view's caption stands here: kept empty, so the string and the needle stay put between the two. */}
+      <p className="type-caption reading-caption" aria-hidden="true" />
       <p className="type-display c-ink" data-testid="reading-string">
         {reading.target.label}
       </p>
@@ -248,13 +321,13 @@ function OffWindowBlock({ reading, session }: { reading: StringReading; session:
   const label = reading.target.label;
   return (
     <div className="reading-block" data-testid="off-window">
-      <p className="type-caption c-inkSecondary">离各弦都较远，最近的是</p>
+      <p className="type-caption c-inkSecondary reading-caption">离各弦都较远，最近的是</p>
       <p className="type-display c-ink" data-testid="reading-string">
         {label}
       </p>
       {/* The note is the string's target; the frequency is what was heard, far from it. */}
       <p className="type-body type-plain c-inkSecondary reading-note">{reading.target.noteName ? `目标 ${reading.target.noteName}` : ''}</p>
-      <p className="type-caption c-inkFaint reading-hz">{`听到 ${reading.frequency.toFixed(2)} Hz`}</p>
+      <p className="type-caption type-plain c-inkFaint reading-hz">{`听到 ${reading.frequency.toFixed(2)} Hz`}</p>
       <CentsNeedle cents={reading.cents} rangeCents={session.displayRangeCents} />
       <p className="type-stepper reading-cents c-caution" data-testid="reading-cents">
         {centsText(reading.cents)}
@@ -265,13 +338,16 @@ function OffWindowBlock({ reading, session }: { reading: StringReading; session:
       <p className="type-action reading-hint c-cautionStrong" data-testid="reading-hint">
         {reading.hint}
       </p>
-      <button
-        type="button"
-        className="text-button boxed type-body c-inkSecondary lock-offer"
-        onClick={() => session.lockString(reading.target.number)}
-      >
-        锁定{label}细调
-      </button>
+      {/* In the trace strip's place, with its height: the needle does not move when the view changes. */}
+      <div className="lock-slot">
+        <button
+          type="button"
+          className="text-button boxed type-body c-inkSecondary lock-offer"
+          onClick={() => session.lockString(reading.target.number)}
+        >
+          锁定{label}细调
+        </button>
+      </div>
     </div>
   );
 }

@@ -163,22 +163,28 @@ describe('reference-pitch sheet', () => {
     return changes;
   }
 
-  it('disables − at 390, + and the restore button at 440', () => {
+  it('disables − at 390 and + at 450; the restore button goes back to 440 and is gone there', async () => {
     a4(390);
     expect((screen.getByRole('button', { name: '降低 1 Hz' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole('button', { name: '恢复 440' })).toBeTruthy();
     cleanup();
-    a4(440);
-    expect((screen.getByRole('button', { name: '升高 1 Hz' }) as HTMLButtonElement).disabled).toBe(true);
+    const changes = a4(440);
     expect(screen.queryByRole('button', { name: /恢复/ })).toBeNull();
-    expect(screen.getByText('390 – 440 Hz')).toBeTruthy();
+    expect(screen.getByText('390 – 450 Hz')).toBeTruthy();
+    await userEvent.setup().click(screen.getByRole('button', { name: '升高 1 Hz' }));
+    expect(changes).toEqual([441]);
+    cleanup();
+    a4(450);
+    expect((screen.getByRole('button', { name: '升高 1 Hz' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: '恢复 440' })).toBeTruthy();
   });
 
   it.each([
     ['415', [415], '415 Hz'],
     ['  432.5 ', [432.5], '433 Hz'],
     ['abc', [], '440 Hz'],
-    ['500', [], '440 Hz'],
+    ['442', [442], '442 Hz'],
+    ['500', [450], '450 Hz'],
     ['300', [390], '390 Hz'],
   ])('typing %j and submitting calls back with %j and shows %s', async (typed, calls, shown) => {
     const user = userEvent.setup();

@@ -5,6 +5,8 @@ import { PrefsSettingsStore, SafeSettingsStore, TunerSettings } from '../../sett
 import { MicrophonePermissionDenied, type SampleBlock } from '../../tuner-core/capture';
 import type { AudioCapture } from '../../tuner-core/session';
 import type { AppLifecycleState } from '../platform/lifecycle';
+import { equalTemperament, zhengdiao } from '../../theory';
+import { concat, pluckedTone, silence } from '../../../scripts/signals';
 import { staleAudioMs, TunerPageController, type TunerPlatform } from './tuner-page-controller';
 
 class FakeCapture implements AudioCapture {
@@ -104,7 +106,7 @@ describe('TunerPageController', () => {
   it('without a microphone permission shows the error and skips measurement mode', async () => {
     const { controller, events } = setup({ failures: 1 });
     await controller.start();
-    expect(controller.session.error).toBe('未获得麦克风权限，请在系统设置中允许后重试');
+    expect(controller.session.error).toBe('未获得麦克风权限。请在浏览器的网站设置中允许本站使用麦克风，然后重试。');
     expect(events).not.toContain('measurement mode');
   });
 
@@ -168,5 +170,57 @@ describe('TunerPageController', () => {
     open();
     await started;
     expect(events).not.toContain('measurement mode');
+  });
+
+  /** Plucks strings of the standard tuning at A4 = 440, each `cents` off its target, as the microphone would send them. */
+  async function pluck(capture: FakeCapture, strings: number[], cents: number): Promise<void> {
+    const targets = equalTemperament.targetFrequencies(zhengdiao, 440);
+    for (const n of strings) {
+      const tone = pluckedTone({ frequency: targets.get(n)! * Math.pow(2, cents / 1200), sampleRate: 44100, seconds: 1.2, seed: n });
+      const audio = concat(silence(44100, 0.3), tone);
+      for (let at = 0; at < audio.length; at += 1024) capture.samples.add(Float64Array.from(audio.subarray(at, at + 1024)));
+      await flush();
+    }
+  }
+
+  it('offers once the reference four strings agree on (about 32 cents flat: 432 Hz), and takes it when asked', async () => {
+    const { controller, capture } = setup();
+    await controller.start();
+    await pluck(capture, [1, 2, 3], -32);
+    expect(controller.referenceOffer).toBeNull();
+    await pluck(capture, [5], -32);
+    expect(controller.referenceOffer).toMatchObject({ kind: 'offer', strings: 4, a4: 432 });
+    controller.acceptReferenceOffer();
+    expect(controller.referenceOffer).toBeNull();
+    expect(controller.session.a4).toBe(432);
+    // Another common offset (all four strings retuned alike) is not offered again in this visit.
+    await pluck(capture, [1, 2, 3, 5], -25);
+    expect(controller.referenceOffer).toBeNull();
+  });
+
+  it('dismissed, the offer stays away and the reference stays', async () => {
+    const { controller, capture } = setup();
+    await controller.start();
+    await pluck(capture, [1, 2, 3, 5], 20);
+    expect(controller.referenceOffer).toMatchObject({ kind: 'offer', a4: 445 });
+    controller.dismissReferenceOffer();
+    await pluck(capture, [6, 7], 20);
+    expect(controller.referenceOffer).toBeNull();
+    expect(controller.session.a4).toBe(440);
+  });
+
+  it.each([
+    ['about 80 cents flat, shown far off every window: A4 near 420 Hz', -80, 'offer'],
+    ['45 cents sharp, beyond 450 Hz', 45, 'outside'],
+  ] as const)('with four strings %s', async (_what, cents, kind) => {
+    const { controller, capture } = setup();
+    await controller.start();
+    await pluck(capture, [1, 2, 3, 5], cents);
+    const offer = controller.referenceOffer!;
+    expect([offer.kind, offer.strings]).toEqual([kind, 4]);
+    // The synthetic pluck's stretched partials read a few cents sharp of its nominal pitch, on every path alike.
+    expect(Math.abs(offer.cents - cents)).toBeLessThan(5);
+    const implied = 440 * Math.pow(2, offer.cents / 1200);
+    expect(offer.a4).toBeCloseTo(kind === 'offer' ? Math.round(implied) : implied, 6);
   });
 });

@@ -1,12 +1,17 @@
 import { ChangeNotifier } from '../../foundation';
 import type { DebugLog } from '../../foundation/debug-log';
 import type { SettingsStore, TunerSettings } from '../../settings/settings';
+import { ReferenceWatch, type ReferenceProposal } from '../../tuner-core/reference-offer';
+import type { StringReading } from '../../tuner-core/reading-display';
 import { TunerSession, type AudioCapture, type Timers } from '../../tuner-core/session';
 import type { AudioSessionResult } from '../audio/session-channel';
 import type { AppLifecycleState } from '../platform/lifecycle';
 
 /** A return to the foreground restarts when audio is older than this. */
 export const staleAudioMs = 3000;
+
+/** Changes of a far-off reading of one string (about one a hop) before it counts as that string's pitch: about a third of a second. */
+const farSettledChanges = 14;
 
 /** The browser pieces a tuner page needs; built once at start-up, a fresh capture per page. */
 export interface TunerPlatform {
@@ -64,6 +69,21 @@ export class TunerPageController extends ChangeNotifier {
   private _listening = false;
   /** Set by `dispose`. */
   private _disposed = false;
+  /** The strings' verdicts at the current reference, for the offer of the player's own. */
+  private readonly _referenceWatch = new ReferenceWatch();
+  /** The verdict, reference and tuning the watch last saw. */
+  private _seenVerdict: StringReading | null = null;
+  /** The far-off reading last seen, its string and for how many changes in a row it has named that string. */
+  private _seenFar: StringReading | null = null;
+  private _farString: number | null = null;
+  private _farCount = 0;
+  private _seenA4: number;
+  private _seenTuning: string;
+  /** The proposal on show; once it is answered, none comes again in this visit. */
+  private _referenceOffer: ReferenceProposal | null = null;
+  private _referenceOffered = false;
+  /** Stops watching the session's verdicts; set by `start`. */
+  private _unwatchVerdicts: (() => void) | null = null;
 
   constructor(
     platform: TunerPlatform,
@@ -81,6 +101,32 @@ export class TunerPageController extends ChangeNotifier {
       clock: platform.clock,
       ...(platform.timers ? { timers: platform.timers } : {}),
     });
+    this._seenA4 = this.session.a4;
+    this._seenTuning = this.session.tuning.id;
+  }
+
+  /**
+   * The offer of the player's own reference pitch, while it is on show: made
+   * once in a visit, when four or more strings stand off by the same amount.
+   */
+  get referenceOffer(): ReferenceProposal | null {
+    return this._referenceOffer;
+  }
+
+  /** Takes the offered reference pitch and closes the offer. */
+  acceptReferenceOffer(): void {
+    const offer = this._referenceOffer;
+    if (offer === null) return;
+    this._referenceOffer = null;
+    if (offer.kind === 'offer') this.session.setA4(offer.a4);
+    this.notifyListeners();
+  }
+
+  /** Closes the offer, keeping the reference pitch. */
+  dismissReferenceOffer(): void {
+    if (this._referenceOffer === null) return;
+    this._referenceOffer = null;
+    this.notifyListeners();
   }
 
   /** Whether a restart is under way (the retry button waits meanwhile). */
@@ -108,6 +154,9 @@ export class TunerPageController extends ChangeNotifier {
     });
     // Another tab's pitch or tuning is taken as if set here, without writing it back.
     this._unwatchStored = this._platform.storedSettings?.subscribe((s) => this.session.adoptStored(s.validA4, s.resolveTuning())) ?? null;
+    const watch = () => this._watchVerdicts();
+    this.session.addListener(watch);
+    this._unwatchVerdicts = () => this.session.removeListener(watch);
     this._platform.wakeLock?.acquire();
     if (this._platform.listening?.granted) await this.listen();
   }
@@ -147,10 +196,54 @@ export class TunerPageController extends ChangeNotifier {
     this._disposed = true;
     this._unregisterLifecycle?.();
     this._unwatchStored?.();
+    this._unwatchVerdicts?.();
     this._platform.wakeLock?.release();
     this._endReport?.();
     this.session.dispose();
     super.dispose();
+  }
+
+  /** Feeds each new verdict to the reference watch; a new reference or tuning starts it afresh. */
+  private _watchVerdicts(): void {
+    const s = this.session;
+    if (s.a4 !== this._seenA4 || s.tuning.id !== this._seenTuning) {
+      this._seenA4 = s.a4;
+      this._seenTuning = s.tuning.id;
+      this._referenceWatch.clear();
+      // An offer made against the old reference or tuning no longer holds.
+      if (this._referenceOffer !== null) {
+        this._referenceOffer = null;
+        this.notifyListeners();
+      }
+    }
+    const verdict = s.settledReading;
+    const heard = verdict !== null && verdict !== this._seenVerdict ? verdict : this._settledFarOff(s.offWindowReading);
+    this._seenVerdict = verdict;
+    if (heard === null) return;
+    this._referenceWatch.observe(heard.target.number, heard.cents);
+    if (this._referenceOffered) return;
+    const proposal = this._referenceWatch.proposal(s.a4);
+    if (proposal === null) return;
+    this._referenceOffered = true;
+    this._referenceOffer = proposal;
+    this.notifyListeners();
+  }
+
+  /**
+   * A string far off its window (an instrument a semitone low, at 415 Hz)
+   * gives no verdict; its far-off reading counts once it has named the same
+   * string for `farSettledChanges` changes in a row, past the attack's glide.
+   */
+  private _settledFarOff(far: StringReading | null): StringReading | null {
+    if (far === this._seenFar) return null;
+    this._seenFar = far;
+    if (far === null) return null;
+    if (far.target.number === this._farString) this._farCount++;
+    else {
+      this._farString = far.target.number;
+      this._farCount = 1;
+    }
+    return this._farCount >= farSettledChanges ? far : null;
   }
 
   private _onResumed(): void {
