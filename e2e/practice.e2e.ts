@@ -1,9 +1,11 @@
 // 照谱练习 in Chromium with a WAV file as the microphone: a typed phrase of
 // three signs, played right, 30 cents flat and as a wrong note, gives the three
-// verdicts and a summary. Screenshots at 390×844 and 320×640 go to e2e/screenshots/.
+// verdicts and a summary; a round begun while a string rings is judged on the
+// plucks after it. Screenshots at 390×844 and 320×640 go to e2e/screenshots/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { launch, type BrowserSession } from './browser';
 import { openTunerPage } from './app-session';
 import { fixturePath } from './fixtures/make-fixtures';
@@ -17,39 +19,82 @@ afterEach(async () => {
   session = null;
 });
 
+/** The verdicts a round gives, in order, until `count` have been shown. */
+async function verdicts(page: Page, count: number): Promise<string[]> {
+  const last = page.getByTestId('practice-last');
+  const seen: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        const text = (await last.textContent()) ?? '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+        return seen.length;
+      },
+      { timeout: 40_000, interval: 50 },
+    )
+    .toBe(count);
+  return seen;
+}
+
+/**
+ * Brings a round's start to a known point of the looping microphone: rounds
+ * of the one sign 散勾七 until the note it was judged on is the one `heard`
+ * names; the summary of that round is then on show.
+ */
+async function alignAfter(page: Page, heard: RegExp): Promise<void> {
+  await page.getByLabel('谱字句').fill('散勾七');
+  await page.keyboard.press('Enter');
+  for (let round = 0; round < 6; round++) {
+    await page.getByTestId('practice-summary').waitFor({ timeout: 20_000 });
+    if (heard.test((await page.getByTestId('practice-last').textContent()) ?? '')) return;
+    await page.getByRole('button', { name: '再练这些' }).click();
+  }
+  throw new Error(`no round was judged on ${heard}`);
+}
+
+// The fixture loops F2 (in tune for 散勾三), 165 Hz 30 cents flat (大九勾五), then E3 (a wrong note for 散勾七).
 describe('practice from signs in Chromium', () => {
   it.each([
     ['light', 390, 844],
     ['dark', 320, 640],
-  ] as const)('hears a right, an off and a wrong note of a typed phrase (%s, %i×%i)', async (scheme, width, height) => {
+  ] as const)('hears a right, an off and a wrong note of a typed phrase begun before them (%s, %i×%i)', async (scheme, width, height) => {
     // Opened before 开始聆听: the tap on 照谱练习 asks for the microphone.
     session = await openTunerPage({ wav: fixturePath('practice-phrase'), colorScheme: scheme, viewport: { width, height } }, { listen: false });
     const page = session.page;
     await page.getByRole('button', { name: '照谱练习' }).click();
+    await page.screenshot({ path: join(shotsDir, `practice-choose-${scheme}-${width}.png`) });
+    // Begun after the E3, in the quiet before the loop's F2 comes round again.
+    await alignAfter(page, /听到 E3（16[45]\.\d Hz）/);
+    await page.getByRole('button', { name: '换一组' }).click();
     await page.getByLabel('谱字句').fill('散勾三 大九勾五 散勾七');
     await page.keyboard.press('Enter');
     await page.getByTestId('practice-spelled').filter({ hasText: '散音勾三弦' }).waitFor();
     await page.screenshot({ path: join(shotsDir, `practice-play-${scheme}-${width}.png`) });
-    const last = page.getByTestId('practice-last');
-    const seen: string[] = [];
-    await expect
-      .poll(
-        async () => {
-          const text = (await last.textContent()) ?? '';
-          if (text !== '' && seen.at(-1) !== text) seen.push(text);
-          return seen.length;
-        },
-        { timeout: 40_000, interval: 100 },
-      )
-      .toBe(3);
+    const seen = await verdicts(page, 3);
     expect(seen[0]).toMatch(/^散勾三：准 [+-]\d\.\d 音分$/);
     expect(seen[1]).toMatch(/^大九勾五：偏低 -(2[6-9]|3[0-4])\.\d 音分$/);
     expect(seen[2]).toMatch(/^散勾七：错音，听到 E3（16\d\.\d Hz）$/);
     const summary = page.getByTestId('practice-summary');
     await summary.waitFor();
-    expect(await summary.textContent()).toContain('准 1 · 偏 1 · 错音 1');
+    expect(await summary.textContent()).toContain('准 1 · 偏低 1 · 错音 1');
     await page.screenshot({ path: join(shotsDir, `practice-summary-${scheme}-${width}.png`) });
-  }, 90_000);
+  }, 120_000);
+
+  it('judges a round begun while a string rings on the plucks after it, each once', async () => {
+    session = await openTunerPage({ wav: fixturePath('practice-phrase') });
+    const page = session.page;
+    await page.getByRole('button', { name: '照谱练习' }).click();
+    // The F2 was just judged and rings on as the round begins.
+    await alignAfter(page, /听到 F2（87\.\d Hz）/);
+    await page.getByRole('button', { name: '换一组' }).click();
+    await page.getByLabel('谱字句').fill('散勾三 大九勾五 散勾七');
+    await page.keyboard.press('Enter');
+    // The flat 165 Hz, the E3 and the next F2, each heard as itself for the sign on show.
+    const seen = await verdicts(page, 3);
+    expect(seen[0]).toMatch(/^散勾三：错音，听到 E3（16[12]\.\d Hz）$/);
+    expect(seen[1]).toMatch(/^大九勾五：准 [+-]\d\.\d 音分$/);
+    expect(seen[2]).toMatch(/^散勾七：错音，听到 F2（87\.\d Hz）$/);
+  }, 120_000);
 });
 
 describe('a sign sounded in Chromium', () => {

@@ -9,6 +9,14 @@ import type { AudioCapture, Clock, Timers } from '../tuner-core/session';
 /** Samples per block, as the microphone delivers them. */
 export const fileBlockSize = 1024;
 
+/**
+ * Digital silence played before the recording: nothing sounded before its
+ * first sample, and the tuner, which needs two hops of history before it can
+ * hear a pluck begin, hears one at that very sample. Its hops are the lead-in's
+ * alone and are not reported.
+ */
+export const leadInSamples = 5 * fileBlockSize;
+
 /** Timers and a clock driven by the recording's time, in ms. */
 export class RecordingClock implements Clock, Timers {
   /** Time of the recording heard so far, in ms. */
@@ -78,18 +86,24 @@ export class FileAudioCapture implements AudioCapture {
     this.samples.close();
   }
 
-  /** Samples of the recording sent so far: the time of the latest block's last sample. */
+  /** Samples of the recording sent so far: the time of the latest block's last sample (not above 0 in the lead-in). */
   get samplesSent(): number {
-    return this._sent;
+    return this._sent - leadInSamples;
   }
 
-  /** Sends the recording block by block, letting the session process each one before the next. */
+  /**
+   * Sends the lead-in, then the recording block by block, letting the session
+   * process each one before the next; stops early, between blocks, once the
+   * capture is stopped.
+   */
   async play(): Promise<void> {
     if (!this._started) throw new Error('capture not started');
     const block = new Float64Array(fileBlockSize);
+    for (let i = 0; i < leadInSamples; i += fileBlockSize) await this._send(block, fileBlockSize);
     let filled = 0;
     for await (const piece of this._audio) {
-      for (let i = 0; i < piece.length; ) {
+      if (!this._started) return;
+      for (let i = 0; i < piece.length && this._started; ) {
         const n = Math.min(fileBlockSize - filled, piece.length - i);
         for (let k = 0; k < n; k++) block[filled + k] = piece[i + k];
         filled += n;
@@ -100,7 +114,7 @@ export class FileAudioCapture implements AudioCapture {
         }
       }
     }
-    if (filled > 0) await this._send(block, filled);
+    if (filled > 0 && this._started) await this._send(block, filled);
   }
 
   private async _send(block: Float64Array, length: number): Promise<void> {

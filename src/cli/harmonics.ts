@@ -42,6 +42,8 @@ export async function runHarmonics(
     autoAdvance: true,
     onReading: options.json
       ? (r, check, harmonic) => {
+          // The lead-in's hops hold no sample of the recording.
+          if (capture.samplesSent <= 0) return;
           const c = mode.checks[check];
           const expected = mode.expected;
           out(

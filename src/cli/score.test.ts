@@ -1,12 +1,46 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { concat, pluckedTone, silence } from '../../scripts/signals';
+import { harmonicRecording } from '../../scripts/corpus/harmonics';
+import { concat, harmonicTone, pluckedTone, silence } from '../../scripts/signals';
+import { maxA4 } from '../settings/settings';
+import { pitchOfReading } from '../sign-pitch/sign-pitch';
+import { builtInTunings, zhengdiao } from '../theory';
+import { parseScore, runScore } from './score';
 import { main } from './tune';
 import { encodeWav } from './wav';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumora-score-'));
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const sampleRate = 44100;
+
+const pluck = (frequency: number, seed: number, seconds = 1.3) => pluckedTone({ frequency, sampleRate, seconds, amplitude: 0.5, seed });
+const harmonic = (stringFrequency: number, partial: number, seed: number) => harmonicTone({ stringFrequency, partial, sampleRate, seconds: 1.3, seed }).samples;
+const gap = (seconds = 0.3) => silence(sampleRate, seconds);
+/** Tones sounding together, each from its start in seconds: a string rings on under the next. */
+function mix(seconds: number, tones: [number, Float32Array][]): Float32Array {
+  const out = new Float32Array(Math.round(seconds * sampleRate));
+  for (const [start, tone] of tones) {
+    const at = Math.round(start * sampleRate);
+    for (let i = 0; i < tone.length && at + i < out.length; i++) out[at + i] += tone[i];
+  }
+  return out;
+}
+function wav(name: string, samples: Float32Array): string {
+  const path = join(dir, `${name}.wav`);
+  writeFileSync(path, encodeWav([samples], sampleRate, 'pcm16'));
+  return path;
+}
+type ScoreLine = { sign: string; frequency: number; heard: number | null; cents: number | null; verdict: string };
+async function score(path: string, phrase: string, ...options: string[]): Promise<ScoreLine[]> {
+  const { status, out, err } = await runCli([path, '--score', phrase, '--json', ...options]);
+  expect(err).toEqual([]);
+  expect(status).toBe(0);
+  return (JSON.parse(out[0]) as { score: ScoreLine[] }).score;
+}
 
 async function runCli(argv: string[]) {
   const out: string[] = [];
@@ -73,5 +107,100 @@ describe('lumora-tune --score', () => {
     expect(out).toEqual([]);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(message);
+  });
+});
+
+describe('lumora-tune --score hears what was played', () => {
+  // The highest tuning's 七弦 (清商调, E♭3) at the highest reference pitch: the top of what a sign can fix.
+  const highest = builtInTunings.reduce((a, b) => (b.stringAt(7).midi > a.stringAt(7).midi ? b : a));
+  const top = pitchOfReading('泛十三勾七', highest, maxA4);
+  const topHz = top.kind === 'notes' ? top.notes[0].frequency : NaN;
+
+  it.each([
+    [
+      'wrong notes far from their signs, and harmonics high above the open strings',
+      () => concat(gap(), pluck(293.66, 1), gap(), pluck(174.61, 2), gap(), pluck(73.416, 3), gap(), harmonic(130.813, 6, 4), gap(), harmonic(146.832, 8, 5), gap()),
+      '大九勾五 散勾三 散勾七 泛十二挑六 泛十三勾七',
+      [],
+      // A D4 for E3, the octave over F2, the octave under D3: each heard as itself.
+      [[293.66, 'wrong'], [174.61, 'wrong'], [73.416, 'wrong'], [784.9, 'right'], [1174.7, 'right']],
+    ],
+    [
+      `泛十三 on 七弦 in ${highest.name} at A4 = ${maxA4}`,
+      () => concat(gap(), harmonic(topHz / 8, 8, 6), gap()),
+      '泛十三勾七',
+      ['--tuning', highest.id, '--a4', String(maxA4)],
+      [[topHz, 'right']],
+    ],
+  ] as const)('%s', async (name, samples, phrase, options, expected) => {
+    const judged = await score(wav(name.slice(0, 8), samples()), phrase, ...options);
+    expect(judged.map((s) => s.verdict)).toEqual(expected.map(([, v]) => v));
+    // Heard within 8 cents of what sounded (a harmonic sounds a little sharp of its partial).
+    judged.forEach((s, i) => expect(Math.abs(1200 * Math.log2(s.heard! / expected[i][0])), s.sign).toBeLessThan(8));
+  }, 30_000);
+
+  it.each([
+    ['three strings, each plucked 0.5 s after the last while it rings', () => mix(2.6, [[0.3, pluck(87.307, 1, 2.3)], [0.8, pluck(110, 2, 1.8)], [1.3, pluck(130.813, 3, 1.3)]]), '散勾三 散勾五 散勾六'],
+    ['three strings 0.6 and 0.7 s apart, each ringing on', () => mix(3.0, [[0.3, pluck(87.307, 1, 2.7)], [0.9, pluck(110, 2, 2.1)], [1.6, pluck(130.813, 3, 1.4)]]), '散勾三 散勾五 散勾六'],
+    ['one string plucked again every 0.5 s', () => concat(gap(), pluck(87.307, 1, 0.5), pluck(87.307, 2, 0.5), pluck(87.307, 3, 1.3)), '散勾三 散勾三 散勾三'],
+    ['one string plucked again every 0.8 s', () => concat(gap(), pluck(87.307, 4, 0.8), pluck(87.307, 5, 0.8), pluck(87.307, 6, 1.3)), '散勾三 散勾三 散勾三'],
+  ])('hears every note of %s', async (name, samples, phrase) => {
+    const judged = await score(wav(name.replace(/\W+/g, '-'), samples()), phrase);
+    expect(judged.map((s) => s.verdict)).toEqual(['right', 'right', 'right']);
+  });
+
+  it('hears a pluck at the first sample of the file, in every mode', async () => {
+    const path = wav('first-sample', concat(pluck(87.307, 1), gap(0.5)));
+    expect((await score(path, '散勾三 散勾五')).map((s) => s.verdict)).toEqual(['right', 'missed']);
+    const tuner = await runCli([path, '--json']);
+    expect(JSON.parse(tuner.out.at(-1)!).summary.notes).toMatchObject([{ string: 3 }]);
+    const checks = harmonicRecording({ tuning: zhengdiao, checks: zhengdiao.harmonicChecks.slice(0, 1), lead: 0 });
+    const harmonics = await runCli([wav('first-harmonic', checks.samples), '--harmonics', '--json']);
+    const first = (JSON.parse(harmonics.out.at(-1)!) as { harmonics: { cents: number | null }[] }).harmonics[0];
+    expect(Math.abs(first.cents! - checks.truths[0].cents)).toBeLessThan(0.5);
+  });
+
+  it('stops reading the recording once every sign has its note', async () => {
+    const phrase = parseScore('散勾三 散勾五', zhengdiao, 440, (m) => {
+      throw new Error(m);
+    });
+    const played = concat(gap(), pluck(87.307, 1), pluck(110, 2));
+    let taken = 0;
+    // The phrase, then ten minutes more of the recording, in pieces as the reader gives them.
+    function* recording() {
+      for (let i = 0; i < played.length; i += 4096) yield (taken++, played.subarray(i, i + 4096));
+      for (let i = 0; i < (600 * sampleRate) / 4096; i++) yield (taken++, new Float32Array(4096));
+    }
+    const out: string[] = [];
+    const judged = await runScore({ tuning: zhengdiao, a4: 440, json: true }, phrase, recording(), (l) => out.push(l));
+    expect(judged.map((s) => s.verdict)).toEqual(['right', 'right']);
+    expect(taken).toBeLessThan(played.length / 4096 + 2);
+  });
+
+  describe('when the verdicts cannot be written', () => {
+    const path = () => wav('short-phrase', concat(gap(), pluck(87.307, 1), gap()));
+    // Long enough for some 80 KB of per-hop lines.
+    const longPath = () => wav('long-phrase', concat(...Array.from({ length: 8 }, (_, i) => concat(pluck(87.307, i + 1), gap()))));
+    // A line of some 250 KB: the verdicts of a phrase of 3000 signs.
+    const long = Array.from({ length: 3000 }, () => '散勾三').join(' ');
+    const run = (args: string[], stdout: 'full' | 'short') => {
+      const target = join(dir, 'short-write.out');
+      // A file limit of 64 KiB, its signal ignored, leaves writes short as a nearly full disk does.
+      const shell = stdout === 'full' ? `exec "$@" > /dev/full` : `trap '' XFSZ; ulimit -f 64; exec "$@" > '${target}'`;
+      const child = spawnSync('bash', ['-c', shell, 'lumora-tune', process.execPath, join(root, 'bin/lumora-tune.mjs'), ...args], { encoding: 'utf8', timeout: 60_000 });
+      return { status: child.status, stderr: child.stderr, written: stdout === 'short' ? statSync(target).size : 0 };
+    };
+
+    it.each([
+      ['--score --json on /dev/full', () => [path(), '--score', '散勾三', '--json'], 'full', 'ENOSPC（磁盘已满）'],
+      ['--score --json cut short within its one line', () => [path(), '--score', long, '--json'], 'short', 'EFBIG（超出文件大小限制）'],
+      ['--harmonics --json cut short', () => [longPath(), '--harmonics', '--json'], 'short', 'EFBIG（超出文件大小限制）'],
+      ['the tuner --json cut short', () => [longPath(), '--json'], 'short', 'EFBIG（超出文件大小限制）'],
+    ] as const)('%s: one message and status 1', (_what, args, stdout, why) => {
+      const { status, stderr, written } = run([...args()], stdout);
+      expect(stderr).toBe(`lumora-tune: 无法写出结果：${why}\n`);
+      expect(status).toBe(1);
+      if (stdout === 'short') expect(written).toBe(64 * 1024);
+    }, 60_000);
   });
 });

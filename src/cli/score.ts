@@ -1,6 +1,7 @@
 // `lumora-tune FILE.wav --score "READING READING …"`: the notes of a recorded
 // phrase taken in order, one per sign, each judged against the pitch its sign
-// fixes in the tuning. With --json one final object; else a table.
+// fixes in the tuning; reading stops once every sign has its note. With
+// --json one final object; else a table.
 import { phraseSigns, type PracticeSign } from '../sign-pitch/practice';
 import { ScoreFollower, verdictOf, verdictWords, type ScoreVerdict } from '../tuner-core/score-follower';
 import type { Tuning } from '../theory';
@@ -45,6 +46,8 @@ export async function runScore(
   const follower = new ScoreFollower(signs.map((s) => s.note.frequency));
   await capture.start();
   const subscription = capture.samples.listen((block) => follower.addSamples(block));
+  // Once every sign has its note, the rest of the recording has nothing to judge.
+  follower.addListener(() => void (follower.done && capture.stop()));
   try {
     await capture.play();
   } finally {

@@ -76,9 +76,10 @@ describe('lumora-tune', () => {
     const { out } = await runCli([path, '--json']);
     const hops = out.slice(0, -1).map((l) => JSON.parse(l));
     const samples = Math.round(44100 * (0.5 + 7 * 1.9));
-    expect(hops).toHaveLength(Math.floor(samples / 1024) - 3);
+    // Silence is taken to precede the file, so a reading comes at the end of every whole hop of it.
+    expect(hops).toHaveLength(Math.floor(samples / 1024));
     expect(hops[0]).toEqual({
-      t: Math.round((4096 / 44100) * 1e6) / 1e6,
+      t: Math.round((1024 / 44100) * 1e6) / 1e6,
       levelDb: -240,
       noiseFloorDb: -240,
       stringNumber: null,

@@ -1,7 +1,7 @@
 // `lumora-tune FILE.wav [--tuning ID] [--a4 HZ] [--lock N] [--json] [--log]`:
 // the real tuner session over a recording, with an in-memory settings store;
 // with --harmonics, the harmonic mode over it instead.
-import { constants, readFileSync } from 'node:fs';
+import { constants, fstatSync, readFileSync, writeSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { BandLimitedResampler } from '../capture-dsp/capture-resampler';
 import { silentLog } from '../foundation/debug-log';
@@ -56,10 +56,33 @@ export interface Output {
   ready?(): Promise<void>;
 }
 
+/** What a failed write's code means, for the message. */
+const writeFailures: Readonly<Record<string, string>> = { EPIPE: '（读取方已关闭）', ENOSPC: '（磁盘已满）', EFBIG: '（超出文件大小限制）' };
+
 /** The output on two writable streams (the process's stdout and stderr, or a test's). */
 export function streamOutput(stdout: NodeJS.WritableStream, stderr: NodeJS.WritableStream): Output {
   let failure: NodeJS.ErrnoException | null = null;
-  const failed = () => new OutputError(`无法写出结果：${failure!.code ?? failure!.message}${failure!.code === 'EPIPE' ? '（读取方已关闭）' : failure!.code === 'ENOSPC' ? '（磁盘已满）' : ''}`);
+  const failed = () => new OutputError(`无法写出结果：${failure!.code ?? failure!.message}${writeFailures[failure!.code ?? ''] ?? ''}`);
+  const file = regularFileOf(stdout);
+  if (file !== null) {
+    // Node writes to a file synchronously and drops what a short write leaves
+    // (a disk that fills within a line): each line is written here to its end.
+    return {
+      out: (line) => {
+        if (failure !== null) return;
+        const bytes = Buffer.from(`${line}\n`);
+        try {
+          for (let at = 0; at < bytes.length; ) at += writeSync(file, bytes, at);
+        } catch (e) {
+          failure = e as NodeJS.ErrnoException;
+        }
+      },
+      err: (line) => void stderr.write(`${line}\n`),
+      ready: async () => {
+        if (failure !== null) throw failed();
+      },
+    };
+  }
   stdout.on('error', (e: NodeJS.ErrnoException) => {
     failure ??= e;
   });
@@ -86,6 +109,17 @@ export function streamOutput(stdout: NodeJS.WritableStream, stderr: NodeJS.Writa
       if (failure !== null) throw failed();
     },
   };
+}
+
+/** The descriptor of a stream that writes to a regular file, else null. */
+function regularFileOf(stream: NodeJS.WritableStream): number | null {
+  const fd = (stream as { fd?: unknown }).fd;
+  if (typeof fd !== 'number') return null;
+  try {
+    return fstatSync(fd).isFile() ? fd : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Waits until everything written has reached the stream (or failed). */
@@ -411,8 +445,9 @@ async function run(options: Options, wav: WavReader, output: Output): Promise<vo
   let farBefore: StringReading | null = null;
   session.addListener(() => {
     const r = session.lastReading;
-    if (!r) return;
     const t = capture.samplesSent / sessionRate;
+    // The lead-in's hops hold no sample of the recording.
+    if (!r || t <= 0) return;
     const loud = r.levelDb - r.noiseFloorDb >= RealtimeTuner.minSnrDb;
     if (r.onset) {
       endNote();

@@ -154,7 +154,7 @@ export class RealtimeTuner {
   readonly windowCents: Cents;
   /** Sample rate in Hz. */
   readonly sampleRate: number;
-  /** The detector, 50 to 700 Hz, threshold 0.15. */
+  /** The detector, 50 Hz to `maxHz` (700 Hz for the strings), threshold 0.15. */
   readonly yin: YinDetector;
 
   /** Circular buffer of the latest samples. */
@@ -196,12 +196,14 @@ export class RealtimeTuner {
   /**
    * `octaveBands`: the strings whose octaves decide a pick, when they are more
    * than the bands searched (one locked string among the tuning's seven).
+   * `maxHz`: the highest pitch read; above the open strings where stopped
+   * notes and harmonics are listened for.
    */
-  constructor(bands: readonly PitchBand[], windowCents: Cents, sampleRate: number, octaveBands: readonly PitchBand[] = bands) {
+  constructor(bands: readonly PitchBand[], windowCents: Cents, sampleRate: number, octaveBands: readonly PitchBand[] = bands, maxHz: Hz = 700) {
     this.bands = bands;
     this.windowCents = windowCents;
     this.sampleRate = sampleRate;
-    this.yin = new YinDetector({ minHz: 50, maxHz: 700, threshold: 0.15, frameSize: RealtimeTuner.frameSize });
+    this.yin = new YinDetector({ minHz: 50, maxHz, threshold: 0.15, frameSize: RealtimeTuner.frameSize });
     this._frameAnalyzer = new FrameAnalyzer(bands, sampleRate, RealtimeTuner.minClarity, RealtimeTuner.minSupport, this.yin, octaveBands);
     this._stability = new StabilityTracker(
       RealtimeTuner.stableCents,
@@ -209,7 +211,7 @@ export class RealtimeTuner {
     );
     const attackSize = RealtimeTuner.attackFrameSize;
     this._attackFrame = this._frame.subarray(RealtimeTuner.frameSize - attackSize);
-    const attackYin = new YinDetector({ minHz: 50, maxHz: 700, threshold: 0.15, frameSize: attackSize });
+    const attackYin = new YinDetector({ minHz: 50, maxHz, threshold: 0.15, frameSize: attackSize });
     this._attackAnalyzer = new FrameAnalyzer(bands, sampleRate, RealtimeTuner.minClarity, RealtimeTuner.minSupport, attackYin, octaveBands);
     // Blocks of about half a second; the floor spans `floorSeconds` of them.
     const hopSeconds = RealtimeTuner.hopSize / sampleRate;

@@ -164,7 +164,7 @@ export class HarmonicMode extends ChangeNotifier {
       this._options.onReading?.(r, this._index, this._phase === 'first' ? 'A' : 'B');
       const held = listener.take(r);
       changed = true;
-      if (held !== null) this._onHeld(held);
+      if (held !== null) this._onHeld(held.frequency);
       // A new listener takes over from the next block; the rest of this one is the old note's.
       return this._listener === listener;
     });
@@ -231,7 +231,7 @@ export class HarmonicMode extends ChangeNotifier {
   /** A fresh listener for the harmonic of the phase; none in the summary. */
   private _listen(): void {
     const h = this.harmonic;
-    this._listener = h === null ? null : new NoteListener(harmonicFrequency(this.tuning, h.string, h.hui, this.a4), harmonicBandCents);
+    this._listener = h === null ? null : NoteListener.around(harmonicFrequency(this.tuning, h.string, h.hui, this.a4), harmonicBandCents);
   }
 }
 

@@ -1,8 +1,10 @@
-// Hearing one expected note in a recording or from the microphone, at 44 100 Hz.
+// Hearing notes in a recording or from the microphone, at 44 100 Hz: where
+// each began and the pitch it held.
 import { phaseFrequency, PitchBand, RealtimeTuner, type TunerReading } from '../pitch';
 import { centsBetween, type Cents, type Hz } from '../theory';
 
 const sampleRate = 44100;
+const hop = RealtimeTuner.hopSize;
 /** Readings after an onset whose frame still holds audio from before it. */
 const attackReadings = 3;
 /** Pitched readings collected before the pitch is held (about a quarter of a second). */
@@ -10,33 +12,92 @@ const holdReadings = 12;
 /** A reading this far from the last one starts the collection again. */
 const steadyCents: Cents = RealtimeTuner.stableCents;
 /** Samples spanned by the frames of the held readings. */
-const heldSpan = (holdReadings - 1) * RealtimeTuner.hopSize + RealtimeTuner.frameSize;
+const heldSpan = (holdReadings - 1) * hop + RealtimeTuner.frameSize;
+/**
+ * A pluck over a string that still rings, or a string plucked again, barely
+ * raises the level (the fundamental has lost only a few dB), but it brings
+ * back the upper partials, which die several times faster: the newest hop's
+ * high-frequency energy (of the sample-to-sample differences) this far over
+ * the hops before it is an onset too. Over synthetic plucked tones of 65 to
+ * 784 Hz plucked again 0.5, 0.65 and 0.8 s on (12 seeds each), the rise is at
+ * least 4.0 dB with a decay of 2 s and 5.3 dB with 1.5 s; within the notes
+ * themselves, glides included, it never passed 1.3 dB. A string that rings
+ * much longer (3 s) may be plucked again with a smaller rise than this.
+ */
+const brightRiseDb = 3.5;
+/** Hops of high-frequency energy a rise is measured against (the last one left out, as an attack may begin in it). */
+const brightLookback = 4;
+/** Hops after an onset in which no other can begin. */
+const refractoryHops = RealtimeTuner.onsetRefractory;
+
+/** A note heard: the first sample of the hop its pluck was heard in, and the pitch it held. */
+export interface HeardNote {
+  readonly onsetAt: number;
+  readonly frequency: Hz;
+}
 
 /**
- * Hears one expected note: notes that start (the tuner hears an onset) with a
- * pitch in a band around it and hold steady for about a quarter of a second;
- * the held pitch is then measured from the phase over those readings. The
- * harmonic mode listens within ±150 cents; following a score, wider, so a
- * wrong note is heard too.
+ * Hears notes: each starts at an onset (the tuner's, or a pluck over a
+ * ringing string) and is held once its pitch, within the listener's bands,
+ * stays steady for about a quarter of a second; the held pitch is then
+ * measured from the phase over those readings. One listener hears a whole
+ * stream, so a note's start is known however long the one before it rings.
  */
 export class NoteListener {
   readonly tuner: RealtimeTuner;
   private _collecting = false;
   private _skip = 0;
   private readonly _collected: Hz[] = [];
-  /** The latest pitch heard in the band during a note, for display. */
+  /** The latest pitch heard during a note, for display. */
   heard: Hz | null = null;
   /** The latest samples, for the phase measurement of a held note. */
   private readonly _ring = new Float64Array(heldSpan);
   private _written = 0;
+  /** Where the note being collected began; −1 before any. */
+  private _onsetAt = -1;
+  /** Hops since the latest onset; large before any. */
+  private _sinceOnset = Number.MAX_SAFE_INTEGER;
+  /** The previous sample, for the differences. */
+  private _previous = 0;
+  /** Σ of squared differences over the current hop. */
+  private _bright = 0;
+  /** High-frequency levels of the latest hops, oldest first. */
+  private readonly _brightLevels: number[] = [];
+  /** Whether the hop that just ended rose in high-frequency energy. */
+  private _brightRise = false;
 
+  /**
+   * `expected`: the pitch listened for, when there is one (the harmonic mode
+   * shows it); the bands bound what is heard.
+   */
   constructor(
-    readonly expected: Hz,
-    /** How far either side of `expected` a pitch is heard. */
-    bandCents: Cents,
+    bands: readonly PitchBand[],
+    readonly expected: Hz | null = null,
   ) {
+    const high = Math.max(...bands.map((b) => b.high));
+    this.tuner = new RealtimeTuner(bands, 50, sampleRate, bands, Math.max(700, high));
+  }
+
+  /** Listens within ±`bandCents` of `expected`. */
+  static around(expected: Hz, bandCents: Cents): NoteListener {
     const r = Math.pow(2, bandCents / 1200);
-    this.tuner = new RealtimeTuner([new PitchBand(0, expected / r, expected * r, expected)], bandCents, sampleRate);
+    return new NoteListener([new PitchBand(0, expected / r, expected * r, expected)], expected);
+  }
+
+  /**
+   * Listens from `low` to `high` Hz, in bands of a semitone, so a pitch is
+   * read as it sounded and the octaves above and below it are told apart.
+   */
+  static over(low: Hz, high: Hz): NoteListener {
+    const refs = new Map<number, Hz>();
+    const semitone = Math.pow(2, 1 / 12);
+    for (let f = low, id = 0; f <= high * semitone; f *= semitone) refs.set(id++, f);
+    return new NoteListener(PitchBand.partition(refs));
+  }
+
+  /** Samples taken so far. */
+  get position(): number {
+    return this._written;
   }
 
   /**
@@ -44,28 +105,49 @@ export class NoteListener {
    * gives at most one reading and the ring then ends with that reading's frame.
    */
   feed(block: ArrayLike<number>, onReading: (r: TunerReading) => boolean): void {
-    const hop = RealtimeTuner.hopSize;
     let i = 0;
     while (i < block.length) {
       const run = Math.min(block.length - i, hop - (this._written % hop));
       const part = Array.prototype.slice.call(block, i, i + run) as number[];
-      for (const v of part) this._ring[this._written++ % heldSpan] = v;
+      for (const v of part) {
+        const d = v - this._previous;
+        this._bright += d * d;
+        this._previous = v;
+        this._ring[this._written++ % heldSpan] = v;
+      }
       i += run;
+      if (this._written % hop === 0) this._endHop();
       for (const r of this.tuner.addSamples(part)) if (!onReading(r)) return;
     }
   }
 
-  /** Takes one reading; returns the held pitch when a note has settled. */
-  take(r: TunerReading): Hz | null {
-    if (r.onset) {
+  /** The notes held in `block`, in order. */
+  notesIn(block: ArrayLike<number>): HeardNote[] {
+    const out: HeardNote[] = [];
+    this.feed(block, (r) => {
+      const held = this.take(r);
+      if (held !== null) out.push(held);
+      return true;
+    });
+    return out;
+  }
+
+  /** Takes one reading; returns the note when it has settled. */
+  take(r: TunerReading): HeardNote | null {
+    const loud = r.levelDb - r.noiseFloorDb >= RealtimeTuner.minSnrDb;
+    this._sinceOnset++;
+    if ((r.onset || (loud && this._brightRise)) && this._sinceOnset > refractoryHops) {
       // A new note: what was collected belonged to the previous one. The
       // onset's own frame may still be quiet, mostly the moment before it.
+      this._sinceOnset = 0;
+      this._brightLevels.length = 0;
+      this._onsetAt = this._written - hop;
       this._collecting = true;
       this._skip = attackReadings;
       this._collected.length = 0;
       return null;
     }
-    if (r.levelDb - r.noiseFloorDb < RealtimeTuner.minSnrDb) {
+    if (!loud) {
       this._collecting = false;
       this.heard = null;
       return null;
@@ -85,7 +167,20 @@ export class NoteListener {
     // YIN's median lies within a few cents; the phase of the harmonic across the held frames gives its pitch.
     const span = new Float64Array(heldSpan);
     for (let k = 0; k < heldSpan; k++) span[k] = this._ring[(this._written + k) % heldSpan];
-    return phaseFrequency(span, sampleRate, median(c), RealtimeTuner.frameSize, RealtimeTuner.hopSize);
+    return { onsetAt: this._onsetAt, frequency: phaseFrequency(span, sampleRate, median(c), RealtimeTuner.frameSize, hop) };
+  }
+
+  /** Closes a hop's high-frequency energy and says whether it rose over the hops before. */
+  private _endHop(): void {
+    const level = 10 * Math.log10(this._bright / hop + 1e-24);
+    this._bright = 0;
+    const levels = this._brightLevels;
+    const counted = Math.min(brightLookback, levels.length - 1);
+    let power = 0;
+    for (let i = 0; i < counted; i++) power += 10 ** (levels[i] / 10);
+    this._brightRise = counted > 0 && level - 10 * Math.log10(power / counted) >= brightRiseDb;
+    levels.push(level);
+    if (levels.length > brightLookback + 1) levels.shift();
   }
 }
 

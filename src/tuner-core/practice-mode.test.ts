@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { concat, pluckedTone, silence } from '../../scripts/signals';
-import { PracticeMode } from './practice-mode';
+import { fixtures } from '../../e2e/fixtures/practice.fixture';
+import { PracticeEar, PracticeMode } from './practice-mode';
 
 const play = (mode: PracticeMode, samples: Float32Array) => {
   for (let i = 0; i < samples.length; i += 1024) mode.addSamples(samples.subarray(i, i + 1024));
@@ -28,8 +29,49 @@ describe('PracticeMode', () => {
     mode.skip();
     expect(mode.done).toBe(true);
     expect(mode.last).toBeNull();
-    expect(mode.tally).toEqual({ right: 1, off: 1, wrong: 1, missed: 1 });
+    expect(mode.tally).toEqual({ right: 1, sharp: 1, flat: 0, wrong: 1, missed: 1 });
     expect(mode.again.map((t) => t.reading)).toEqual(['大九勾五', '散勾七', '散勾一']);
     expect(changes).toBe(4);
+  });
+});
+
+describe('PracticeEar', () => {
+  // F2 plucked at 0.6 s, 165 Hz 30 cents flat at 2.4 s, E3 at 4.2 s; 6.4 s in all, played over and over as the browser's microphone does.
+  const loop = fixtures['practice-phrase']().samples;
+  const [f2, flatE3, e3] = [87.307, 165 * Math.pow(2, -30 / 1200), 164.814];
+  const onsets = [0.6, 2.4, 4.2, 7.0, 8.8, 10.6];
+  const targets = [
+    { reading: '散勾三', frequency: 87.307 },
+    { reading: '大九勾五', frequency: 164.814 },
+    { reading: '散勾七', frequency: 146.832 },
+  ];
+
+  // When the round begins, and the plucks its three signs are then judged on (by their onsets), each heard as it sounded.
+  it.each([
+    ['in the quiet before the first pluck', 0.3, [0, 1, 2], [f2, flatE3, e3], ['right', 'flat', 'wrong']],
+    ['50 ms before a pluck, too soon for it to answer the sign', 0.55, [1, 2, 3], [flatE3, e3, f2], ['wrong', 'right', 'wrong']],
+    ['50 ms after a pluck', 0.65, [1, 2, 3], [flatE3, e3, f2], ['wrong', 'right', 'wrong']],
+    ['while a string rings', 1.3, [1, 2, 3], [flatE3, e3, f2], ['wrong', 'right', 'wrong']],
+    ['while another rings', 2.7, [2, 3, 4], [e3, f2, flatE3], ['wrong', 'wrong', 'wrong']],
+  ])('judges a round begun %s on the plucks that follow it, one sign each', (_when, startSeconds, plucks, heard, verdicts) => {
+    const ear = new PracticeEar();
+    const stream = concat(loop, loop);
+    let mode: PracticeMode | null = null;
+    const judgedAt: number[] = [];
+    for (let at = 0; at < stream.length && !mode?.done; at += 1024) {
+      if (mode === null && at >= startSeconds * 44100) {
+        mode = ear.startRound(targets);
+        mode.addListener(() => judgedAt.push(ear.listener.position / 44100));
+      }
+      ear.addSamples(stream.subarray(at, at + 1024));
+    }
+    expect(mode!.outcomes.map((o) => o?.verdict)).toEqual(verdicts);
+    mode!.outcomes.forEach((o, k) => expect(Math.abs(1200 * Math.log2(o!.heard / heard[k]))).toBeLessThan(3));
+    // Each verdict while its own note sounds, before the next pluck.
+    plucks.forEach((p, k) => {
+      expect(judgedAt[k]).toBeGreaterThan(onsets[p]);
+      expect(judgedAt[k]).toBeLessThan(onsets[p] + 1);
+    });
+    ear.dispose();
   });
 });

@@ -58,7 +58,7 @@ describe('照谱练习 on the tuner page', () => {
     await act(async () => capture.send(note(146.832 * Math.pow(2, 200 / 1200), 3)));
     expect(screen.getByTestId('practice-last').textContent).toMatch(/^散勾七：错音，听到 E3（16\d\.\d Hz）$/);
     const summary = screen.getByTestId('practice-summary');
-    expect(summary.textContent).toContain('准 1 · 偏 1 · 错音 1');
+    expect(summary.textContent).toContain('准 1 · 偏低 1 · 错音 1');
     expect(summary.textContent).toContain('再练：大九勾五 散勾七');
     // The verdicts go to one live region.
     expect(screen.getAllByText(/散勾七：错音/)).toHaveLength(1);

@@ -5,7 +5,7 @@ import { drawingOf } from '../../dictionary-core/sign-drawing';
 import { maxReadingLength } from '../../dictionary-core/text-limits';
 import { levelSigns, phraseSigns, practiceLevels, type PracticeLevel, type PracticeSign } from '../../sign-pitch/practice';
 import type { Hz, Tuning } from '../../theory';
-import { PracticeMode } from '../../tuner-core/practice-mode';
+import { PracticeEar, type PracticeMode } from '../../tuner-core/practice-mode';
 import { verdictWords } from '../../tuner-core/score-follower';
 import { useWatch } from '../ui/useWatch';
 import { centsText } from './cents-text';
@@ -56,12 +56,13 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
   const [signs, setSigns] = useState<PracticeSign[] | null>(null);
   const [phrase, setPhrase] = useState('');
   const [error, setError] = useState<{ text: string; fix?: string; fixLabel?: string } | null>(null);
-  const mode = useMemo(() => (signs === null ? null : new PracticeMode(signs.map((s) => ({ reading: s.reading, frequency: s.note.frequency })))), [signs]);
+  // One ear from the panel's opening: it knows a string that already rings when a round begins.
+  const ear = useMemo(() => new PracticeEar(), []);
   useEffect(() => {
-    if (mode === null) return;
-    mode.attach(samples);
-    return () => mode.dispose();
-  }, [mode, samples]);
+    ear.attach(samples);
+    return () => ear.dispose();
+  }, [ear, samples]);
+  const mode = useMemo(() => (signs === null ? null : ear.startRound(signs.map((s) => ({ reading: s.reading, frequency: s.note.frequency })))), [ear, signs]);
   useWatch(mode);
 
   const startLevel = (level: PracticeLevel) => setSigns(levelSigns(level, tuning, a4, random, roundLength));
@@ -156,7 +157,9 @@ function PracticeSummary({ mode, onAgain, onNew }: { mode: PracticeMode; onAgain
   const again = mode.again;
   return (
     <div className="practice-summary" data-testid="practice-summary">
-      <p className="type-action c-ink">{`准 ${t.right} · 偏 ${t.off} · 错音 ${t.wrong}${t.missed > 0 ? ` · 跳过 ${t.missed}` : ''}`}</p>
+      <p className="type-action c-ink">
+        {[`准 ${t.right}`, t.sharp > 0 && `偏高 ${t.sharp}`, t.flat > 0 && `偏低 ${t.flat}`, `错音 ${t.wrong}`, t.missed > 0 && `跳过 ${t.missed}`].filter(Boolean).join(' · ')}
+      </p>
       {again.length > 0 && <p className="type-body c-inkSecondary">{`再练：${again.map((s) => s.reading).join(' ')}`}</p>}
       <div className="practice-levels">
         {again.length > 0 && (
