@@ -19,6 +19,19 @@ afterEach(async () => {
   session = null;
 });
 
+/** The choosing screen: the four levels on one row; the phrase field drawn as a field, clear of 开始. */
+async function layoutChecks(page: Page): Promise<void> {
+  const levels = page.getByRole('group', { name: '练习级别' }).getByRole('button');
+  const tops = await levels.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+  expect(tops).toHaveLength(4);
+  expect(new Set(tops).size).toBe(1);
+  const field = page.getByLabel('谱字句');
+  expect(await field.evaluate((e) => parseFloat(getComputedStyle(e).borderBottomWidth))).toBeGreaterThanOrEqual(1);
+  const [box, start] = [await field.boundingBox(), await page.getByRole('button', { name: '开始' }).boundingBox()];
+  expect(start!.x - (box!.x + box!.width)).toBeGreaterThanOrEqual(8);
+  expect(box!.width).toBeGreaterThan(120);
+}
+
 /** The verdicts a round gives, in order, until `count` have been shown. */
 async function verdicts(page: Page, count: number): Promise<string[]> {
   const last = page.getByTestId('practice-last');
@@ -62,6 +75,8 @@ describe('practice from signs in Chromium', () => {
     session = await openTunerPage({ wav: fixturePath('practice-phrase'), colorScheme: scheme, viewport: { width, height } }, { listen: false });
     const page = session.page;
     await page.getByRole('button', { name: '照谱练习' }).click();
+    await page.getByLabel('谱字句').waitFor();
+    await layoutChecks(page);
     await page.screenshot({ path: join(shotsDir, `practice-choose-${scheme}-${width}.png`) });
     // Begun after the E3, in the quiet before the loop's F2 comes round again.
     await alignAfter(page, /听到 E3（16[45]\.\d Hz）/);
@@ -77,6 +92,11 @@ describe('practice from signs in Chromium', () => {
     const summary = page.getByTestId('practice-summary');
     await summary.waitFor();
     expect(await summary.textContent()).toContain('准 1 · 偏低 1 · 错音 1');
+    // The last verdict heads the summary, not left alone under its buttons; each count stays whole on its line.
+    const lastBox = await page.getByTestId('practice-last').boundingBox();
+    expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual((await summary.boundingBox())!.y + 1);
+    const counts = await summary.locator('.practice-tally span').evaluateAll((els) => els.map((e) => e.getClientRects().length));
+    expect(counts.every((n) => n === 1)).toBe(true);
     await page.screenshot({ path: join(shotsDir, `practice-summary-${scheme}-${width}.png`) });
   }, 120_000);
 

@@ -1,6 +1,6 @@
 // 照谱练习: the tuner listens while the player plays from signs, one at a time.
 // Loaded only when opened: it draws the signs, and their outlines are large.
-import { useEffect, useMemo, useState } from 'react';
+import { Fragment, useEffect, useMemo, useState } from 'react';
 import { drawingOf } from '../../dictionary-core/sign-drawing';
 import { maxReadingLength } from '../../dictionary-core/text-limits';
 import { levelSigns, phraseSigns, practiceLevels, type PracticeLevel, type PracticeSign } from '../../sign-pitch/practice';
@@ -77,6 +77,10 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
 
   return (
     <section className="practice-panel" aria-label="照谱练习" data-testid="practice-panel">
+      {/* One live region, above what follows it (the next sign, or the summary): each verdict is announced once, as the tuner's are. */}
+      <p className={`type-body practice-last ${mode?.last?.outcome.verdict === 'right' ? 'c-good' : 'c-caution'}`} aria-live="polite" aria-atomic="true" data-testid="practice-last">
+        {mode === null ? '' : lastLine(mode, noteNameOf)}
+      </p>
       {mode === null || signs === null ? (
         <div className="practice-choose">
           <p className="type-caption c-inkFaint">{`按${tuning.name}、A4 = ${Math.round(a4)} Hz 定音。选一级，或输入一句谱字：`}</p>
@@ -87,7 +91,7 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
               </button>
             ))}
           </div>
-          <div className="dict-input-row practice-phrase">
+          <div className="practice-phrase">
             <input
               className="type-body dict-field"
               type="text"
@@ -139,10 +143,6 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
           </div>
         </div>
       )}
-      {/* One live region: each verdict is announced once, as the tuner's are. */}
-      <p className={`type-body practice-last ${mode?.last?.outcome.verdict === 'right' ? 'c-good' : 'c-caution'}`} aria-live="polite" aria-atomic="true" data-testid="practice-last">
-        {mode === null ? '' : lastLine(mode, noteNameOf)}
-      </p>
       <div className="harmonic-actions">
         <button type="button" className="text-button type-body c-inkSecondary" onClick={onLeave}>
           返回调音
@@ -157,8 +157,16 @@ function PracticeSummary({ mode, onAgain, onNew }: { mode: PracticeMode; onAgain
   const again = mode.again;
   return (
     <div className="practice-summary" data-testid="practice-summary">
-      <p className="type-action c-ink">
-        {[`准 ${t.right}`, t.sharp > 0 && `偏高 ${t.sharp}`, t.flat > 0 && `偏低 ${t.flat}`, `错音 ${t.wrong}`, t.missed > 0 && `跳过 ${t.missed}`].filter(Boolean).join(' · ')}
+      {/* Each count kept whole on its line. */}
+      <p className="type-action c-ink practice-tally">
+        {[`准 ${t.right}`, t.sharp > 0 && `偏高 ${t.sharp}`, t.flat > 0 && `偏低 ${t.flat}`, `错音 ${t.wrong}`, t.missed > 0 && `跳过 ${t.missed}`]
+          .filter((part): part is string => typeof part === 'string')
+          .map((part, i) => (
+            <Fragment key={part}>
+              {i > 0 && ' · '}
+              <span>{part}</span>
+            </Fragment>
+          ))}
       </p>
       {again.length > 0 && <p className="type-body c-inkSecondary">{`再练：${again.map((s) => s.reading).join(' ')}`}</p>}
       <div className="practice-levels">
