@@ -10,12 +10,40 @@ import type { AudioCapture, Clock, Timers } from '../tuner-core/session';
 export const fileBlockSize = 1024;
 
 /**
- * Digital silence played before the recording: nothing sounded before its
- * first sample, and the tuner, which needs two hops of history before it can
- * hear a pluck begin, hears one at that very sample. Its hops are the lead-in's
- * alone and are not reported.
+ * Samples the command line plays before a recording: the tuner needs two hops
+ * of history before it can hear a pluck begin, and so hears one at the file's
+ * very first sample. The hops are the lead-in's alone and are not reported.
  */
 export const leadInSamples = 5 * fileBlockSize;
+
+/**
+ * The lead-in before a recording: the room as quiet as the recording's
+ * quietest hop of 1024 samples within its first `seconds` (the span of the
+ * tuner's noise floor), as seeded white noise of that level, or digital
+ * silence where the recording has some. A pluck at the first sample then
+ * rises over it, and a hum the recording starts with does not.
+ */
+export function leadInOf(start: ArrayLike<number>): Float64Array {
+  let quietest = Infinity;
+  for (let at = 0; at + fileBlockSize <= start.length; at += fileBlockSize) {
+    let sum = 0;
+    for (let i = at; i < at + fileBlockSize; i++) sum += start[i] * start[i];
+    quietest = Math.min(quietest, sum / fileBlockSize);
+  }
+  const lead = new Float64Array(leadInSamples);
+  if (!(quietest > 0 && quietest < Infinity)) return lead;
+  // Uniform noise on ±a has a mean square of a² / 3.
+  const amplitude = Math.sqrt(3 * quietest);
+  let seed = 0x9e3779b9;
+  for (let i = 0; i < lead.length; i++) {
+    // xorshift32: enough for noise, and the same on every run.
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    lead[i] = amplitude * (((seed >>> 0) / 0x100000000) * 2 - 1);
+  }
+  return lead;
+}
 
 /** Timers and a clock driven by the recording's time, in ms. */
 export class RecordingClock implements Clock, Timers {
@@ -71,6 +99,8 @@ export class FileAudioCapture implements AudioCapture {
     readonly sampleRate = 44100,
     /** Awaited after each block; a slow or failed output holds or ends the playing here. */
     private readonly _afterBlock: () => Promise<void> = async () => undefined,
+    /** Samples sent before the recording (see `leadInOf`). */
+    private readonly _lead: ArrayLike<number> = [],
   ) {}
 
   async start(): Promise<void> {
@@ -88,7 +118,7 @@ export class FileAudioCapture implements AudioCapture {
 
   /** Samples of the recording sent so far: the time of the latest block's last sample (not above 0 in the lead-in). */
   get samplesSent(): number {
-    return this._sent - leadInSamples;
+    return this._sent - this._lead.length;
   }
 
   /**
@@ -99,7 +129,11 @@ export class FileAudioCapture implements AudioCapture {
   async play(): Promise<void> {
     if (!this._started) throw new Error('capture not started');
     const block = new Float64Array(fileBlockSize);
-    for (let i = 0; i < leadInSamples; i += fileBlockSize) await this._send(block, fileBlockSize);
+    for (let i = 0; i < this._lead.length; i += fileBlockSize) {
+      const n = Math.min(fileBlockSize, this._lead.length - i);
+      for (let k = 0; k < n; k++) block[k] = this._lead[i + k];
+      await this._send(block, n);
+    }
     let filled = 0;
     for await (const piece of this._audio) {
       if (!this._started) return;

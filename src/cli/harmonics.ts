@@ -12,6 +12,8 @@ export interface HarmonicsOptions {
   tuning: Tuning;
   a4: number;
   json: boolean;
+  /** Played before the recording (see `leadInOf`). */
+  lead?: ArrayLike<number>;
 }
 
 /** One check in the final JSON object; `cents` is the second harmonic relative to the first, null when not heard. */
@@ -37,7 +39,7 @@ export async function runHarmonics(
   ready: () => Promise<void> = async () => undefined,
 ): Promise<HarmonicsJson[]> {
   const clock = new RecordingClock();
-  const capture = new FileAudioCapture(audio, clock, 44100, ready);
+  const capture = new FileAudioCapture(audio, clock, 44100, ready, options.lead);
   const mode = new HarmonicMode(options.tuning, options.a4, {
     autoAdvance: true,
     onReading: options.json

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { harmonicRecording } from '../../scripts/corpus/harmonics';
-import { concat, harmonicTone, pluckedTone, silence } from '../../scripts/signals';
+import { concat, harmonicTone, pluckedTone, silence, whiteNoise } from '../../scripts/signals';
 import { maxA4 } from '../settings/settings';
 import { pitchOfReading } from '../sign-pitch/sign-pitch';
 import { builtInTunings, zhengdiao } from '../theory';
@@ -20,6 +20,11 @@ const sampleRate = 44100;
 const pluck = (frequency: number, seed: number, seconds = 1.3) => pluckedTone({ frequency, sampleRate, seconds, amplitude: 0.5, seed });
 const harmonic = (stringFrequency: number, partial: number, seed: number) => harmonicTone({ stringFrequency, partial, sampleRate, seconds: 1.3, seed }).samples;
 const gap = (seconds = 0.3) => silence(sampleRate, seconds);
+/** A recording over the room's noise (about −54 dBFS) and, at `hum` amplitude, a 100 Hz hum with its octave. */
+function withRoom(samples: Float32Array, hum: number): Float32Array {
+  const room = whiteNoise(samples.length, 0.002, 11);
+  return samples.map((v, i) => v + room[i] + hum * (Math.sin((2 * Math.PI * 100 * i) / sampleRate) + 0.4 * Math.sin((2 * Math.PI * 200 * i) / sampleRate + 1)));
+}
 /** Tones sounding together, each from its start in seconds: a string rings on under the next. */
 function mix(seconds: number, tones: [number, Float32Array][]): Float32Array {
   const out = new Float32Array(Math.round(seconds * sampleRate));
@@ -149,11 +154,21 @@ describe('lumora-tune --score hears what was played', () => {
     expect(judged.map((s) => s.verdict)).toEqual(['right', 'right', 'right']);
   });
 
-  it('hears a pluck at the first sample of the file, in every mode', async () => {
-    const path = wav('first-sample', concat(pluck(87.307, 1), gap(0.5)));
+  it.each([
+    ['at its first sample, in silence', () => concat(pluck(87.307, 1), gap(0.5)), 0],
+    ['at its first sample, over room noise', () => withRoom(concat(pluck(87.307, 1), gap(0.5)), 0), 0],
+    // The file's quiet is its hum: the hum is no note, the pluck after it is.
+    ['2 s into a hum the file starts with', () => withRoom(concat(gap(2), pluck(87.307, 1), gap(0.5)), 0.01), 2],
+  ])('hears the one pluck of a file %s, in the tuner and --score', async (name, samples, onset) => {
+    const path = wav(`first-sample-${name.length}`, samples());
     expect((await score(path, '散勾三 散勾五')).map((s) => s.verdict)).toEqual(['right', 'missed']);
     const tuner = await runCli([path, '--json']);
-    expect(JSON.parse(tuner.out.at(-1)!).summary.notes).toMatchObject([{ string: 3 }]);
+    const notes = JSON.parse(tuner.out.at(-1)!).summary.notes as { onset: number; string: number }[];
+    expect(notes).toMatchObject([{ string: 3 }]);
+    expect(notes[0].onset).toBeCloseTo(onset, 1);
+  });
+
+  it('hears a harmonic at the first sample of the file', async () => {
     const checks = harmonicRecording({ tuning: zhengdiao, checks: zhengdiao.harmonicChecks.slice(0, 1), lead: 0 });
     const harmonics = await runCli([wav('first-harmonic', checks.samples), '--harmonics', '--json']);
     const first = (JSON.parse(harmonics.out.at(-1)!) as { harmonics: { cents: number | null }[] }).harmonics[0];

@@ -12,6 +12,8 @@ export interface ScoreOptions {
   tuning: Tuning;
   a4: number;
   json: boolean;
+  /** Played before the recording (see `leadInOf`). */
+  lead?: ArrayLike<number>;
 }
 
 /** One sign in the final JSON object. */
@@ -42,7 +44,7 @@ export async function runScore(
   ready: () => Promise<void> = async () => undefined,
 ): Promise<ScoreJson[]> {
   const clock = new RecordingClock();
-  const capture = new FileAudioCapture(audio, clock, 44100, ready);
+  const capture = new FileAudioCapture(audio, clock, 44100, ready, options.lead);
   const follower = new ScoreFollower(signs.map((s) => s.note.frequency));
   await capture.start();
   const subscription = capture.samples.listen((block) => follower.addSamples(block));

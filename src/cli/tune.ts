@@ -12,7 +12,7 @@ import type { StringReading } from '../tuner-core/reading-display';
 import { TunerSession } from '../tuner-core/session';
 import { maxA4, minA4, PrefsSettingsStore, SafeSettingsStore } from '../settings/settings';
 import { selectableBuiltInTunings, stringLabelOf, zhengdiao, type Tuning } from '../theory';
-import { FileAudioCapture, RecordingClock } from './file-capture';
+import { FileAudioCapture, leadInOf, RecordingClock } from './file-capture';
 import { runHarmonics } from './harmonics';
 import { parseScore, runScore } from './score';
 import { clipSample, openWav, WavError, type WavReader, type WavSource } from './wav';
@@ -162,9 +162,10 @@ export async function main(argv: string[], output?: Output): Promise<number> {
             });
       const opened = await openRecording(options.file);
       recording = opened.handle;
-      if (signs !== null) await runScore(options, signs, sessionSamples(opened.wav), out.out, out.ready);
-      else if (options.harmonics) await runHarmonics(options, sessionSamples(opened.wav), out.out, out.ready);
-      else await run(options, opened.wav, out);
+      const lead = leadInOf(await sessionStart(opened.wav));
+      if (signs !== null) await runScore({ ...options, lead }, signs, sessionSamples(opened.wav), out.out, out.ready);
+      else if (options.harmonics) await runHarmonics({ ...options, lead }, sessionSamples(opened.wav), out.out, out.ready);
+      else await run(options, opened.wav, out, lead);
     }
     if (toProcess) await settled(process.stdout);
     await out.ready?.();
@@ -397,11 +398,30 @@ async function* sessionSamples(wav: WavReader): AsyncGenerator<Float64Array> {
   if (resampler) yield clip(resampler.flush());
 }
 
-async function run(options: Options, wav: WavReader, output: Output): Promise<void> {
+/** The recording's first seconds at the session's rate: as long as the tuner's noise floor looks back. */
+async function sessionStart(wav: WavReader): Promise<Float64Array> {
+  const start = new Float64Array(RealtimeTuner.floorSeconds * sessionRate);
+  let filled = 0;
+  for await (const piece of sessionSamples(wav)) {
+    const n = Math.min(piece.length, start.length - filled);
+    start.set(piece.subarray(0, n), filled);
+    filled += n;
+    if (filled === start.length) break;
+  }
+  return start.subarray(0, filled);
+}
+
+async function run(options: Options, wav: WavReader, output: Output, lead: ArrayLike<number>): Promise<void> {
   const clock = new RecordingClock();
-  const capture = new FileAudioCapture(sessionSamples(wav), clock, sessionRate, async () => {
-    await output.ready?.();
-  });
+  const capture = new FileAudioCapture(
+    sessionSamples(wav),
+    clock,
+    sessionRate,
+    async () => {
+      await output.ready?.();
+    },
+    lead,
+  );
   const store = new SafeSettingsStore(new PrefsSettingsStore(memoryPreferences()));
   const session = new TunerSession(capture, store, options.tuning, 440, {
     clock,
