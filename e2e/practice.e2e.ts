@@ -51,11 +51,12 @@ async function verdicts(page: Page, count: number): Promise<string[]> {
 
 /**
  * Brings a round's start to a known point of the looping microphone: rounds
- * of the one sign 散勾七 until the note it was judged on is the one `heard`
- * names; the summary of that round is then on show.
+ * of the one sign `sign` (played wrong by every note of the loop) until the
+ * note it was judged on is the one `heard` names; the summary of that round is
+ * then on show.
  */
-async function alignAfter(page: Page, heard: RegExp): Promise<void> {
-  await page.getByLabel('谱字句').fill('散勾七');
+async function alignAfter(page: Page, heard: RegExp, sign = '散勾七'): Promise<void> {
+  await page.getByLabel('谱字句').fill(sign);
   await page.keyboard.press('Enter');
   for (let round = 0; round < 6; round++) {
     await page.getByTestId('practice-summary').waitFor({ timeout: 20_000 });
@@ -98,6 +99,19 @@ describe('practice from signs in Chromium', () => {
     const counts = await summary.locator('.practice-tally span').evaluateAll((els) => els.map((e) => e.getClientRects().length));
     expect(counts.every((n) => n === 1)).toBe(true);
     await page.screenshot({ path: join(shotsDir, `practice-summary-${scheme}-${width}.png`) });
+  }, 120_000);
+
+  it('hears each of three strings plucked while the last rings', async () => {
+    session = await openTunerPage({ wav: fixturePath('practice-legato') });
+    const page = session.page;
+    await page.getByRole('button', { name: '照谱练习' }).click();
+    // Begun after the loop's last note, in the quiet before its first.
+    await alignAfter(page, /听到 C3（130\.\d Hz）/, '散勾七');
+    await page.getByRole('button', { name: '换一组' }).click();
+    await page.getByLabel('谱字句').fill('散勾三 散勾五 散勾六');
+    await page.keyboard.press('Enter');
+    const seen = await verdicts(page, 3);
+    expect(seen).toEqual([expect.stringMatching(/^散勾三：准 /), expect.stringMatching(/^散勾五：准 /), expect.stringMatching(/^散勾六：准 /)]);
   }, 120_000);
 
   it('judges a round begun while a string rings on the plucks after it, each once', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { fixtures } from '../../e2e/fixtures/practice.fixture';
 import { harmonicRecording } from '../../scripts/corpus/harmonics';
 import { concat, harmonicTone, pluckedTone, silence, whiteNoise } from '../../scripts/signals';
 import { maxA4 } from '../settings/settings';
@@ -149,9 +150,11 @@ describe('lumora-tune --score hears what was played', () => {
     ['three strings 0.6 and 0.7 s apart, each ringing on', () => mix(3.0, [[0.3, pluck(87.307, 1, 2.7)], [0.9, pluck(110, 2, 2.1)], [1.6, pluck(130.813, 3, 1.4)]]), '散勾三 散勾五 散勾六'],
     ['one string plucked again every 0.5 s', () => concat(gap(), pluck(87.307, 1, 0.5), pluck(87.307, 2, 0.5), pluck(87.307, 3, 1.3)), '散勾三 散勾三 散勾三'],
     ['one string plucked again every 0.8 s', () => concat(gap(), pluck(87.307, 4, 0.8), pluck(87.307, 5, 0.8), pluck(87.307, 6, 1.3)), '散勾三 散勾三 散勾三'],
-  ])('hears every note of %s', async (name, samples, phrase) => {
+    // F2, A2 and C3 0.5 s apart, each ending abruptly while the next rings: the clicks of the ends are no plucks.
+    ['the practice fixture of three strings', () => fixtures['practice-legato']().samples, '散勾三 散勾五 散勾六 散勾六'],
+  ])('hears every note of %s, and only those', async (name, samples, phrase) => {
     const judged = await score(wav(name.replace(/\W+/g, '-'), samples()), phrase);
-    expect(judged.map((s) => s.verdict)).toEqual(['right', 'right', 'right']);
+    expect(judged.map((s) => s.verdict)).toEqual(['right', 'right', 'right', 'missed'].slice(0, phrase.split(' ').length));
   });
 
   it.each([

@@ -25,6 +25,14 @@ const heldSpan = (holdReadings - 1) * hop + RealtimeTuner.frameSize;
  * much longer (3 s) may be plucked again with a smaller rise than this.
  */
 const brightRiseDb = 3.5;
+/**
+ * A rise in high-frequency energy is a pluck only when the next hop stays
+ * over the same hops this much: the new partials ring on. A string cut off
+ * while another rings clicks for one hop and then falls below them. Over the
+ * same tones the next hop stayed at least 1.6 dB over (1 in 100 under 2.8 dB);
+ * over a string of a pair ending abruptly it fell 2.2 dB or more under.
+ */
+const brightHoldDb = 0.5;
 /** Hops of high-frequency energy a rise is measured against (the last one left out, as an attack may begin in it). */
 const brightLookback = 4;
 /** Hops after an onset in which no other can begin. */
@@ -63,7 +71,9 @@ export class NoteListener {
   private _bright = 0;
   /** High-frequency levels of the latest hops, oldest first. */
   private readonly _brightLevels: number[] = [];
-  /** Whether the hop that just ended rose in high-frequency energy. */
+  /** The level a hop rose over in high-frequency energy, until the next hop confirms it or not. */
+  private _brightBefore: number | null = null;
+  /** Whether the hop before the one that just ended began a pluck, as the one that just ended confirms. */
   private _brightRise = false;
 
   /**
@@ -136,12 +146,14 @@ export class NoteListener {
   take(r: TunerReading): HeardNote | null {
     const loud = r.levelDb - r.noiseFloorDb >= RealtimeTuner.minSnrDb;
     this._sinceOnset++;
-    if ((r.onset || (loud && this._brightRise)) && this._sinceOnset > refractoryHops) {
+    const bright = loud && this._brightRise;
+    if ((r.onset || bright) && this._sinceOnset > refractoryHops) {
       // A new note: what was collected belonged to the previous one. The
       // onset's own frame may still be quiet, mostly the moment before it.
       this._sinceOnset = 0;
       this._brightLevels.length = 0;
-      this._onsetAt = this._written - hop;
+      this._brightBefore = null;
+      this._onsetAt = this._written - (r.onset ? hop : 2 * hop);
       this._collecting = true;
       this._skip = attackReadings;
       this._collected.length = 0;
@@ -170,15 +182,20 @@ export class NoteListener {
     return { onsetAt: this._onsetAt, frequency: phaseFrequency(span, sampleRate, median(c), RealtimeTuner.frameSize, hop) };
   }
 
-  /** Closes a hop's high-frequency energy and says whether it rose over the hops before. */
+  /**
+   * Closes a hop's high-frequency energy: whether it confirms the rise of the
+   * hop before, and whether it rises itself over the hops before it.
+   */
   private _endHop(): void {
     const level = 10 * Math.log10(this._bright / hop + 1e-24);
     this._bright = 0;
+    this._brightRise = this._brightBefore !== null && level >= this._brightBefore + brightHoldDb;
     const levels = this._brightLevels;
     const counted = Math.min(brightLookback, levels.length - 1);
     let power = 0;
     for (let i = 0; i < counted; i++) power += 10 ** (levels[i] / 10);
-    this._brightRise = counted > 0 && level - 10 * Math.log10(power / counted) >= brightRiseDb;
+    const before = 10 * Math.log10(power / counted);
+    this._brightBefore = !this._brightRise && counted > 0 && level - before >= brightRiseDb ? before : null;
     levels.push(level);
     if (levels.length > brightLookback + 1) levels.shift();
   }
