@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { fixtures } from '../../e2e/fixtures/practice.fixture';
+import { fixtures, mix } from '../../e2e/fixtures/practice.fixture';
 import { harmonicRecording } from '../../scripts/corpus/harmonics';
 import { concat, harmonicTone, pluckedTone, silence, whiteNoise } from '../../scripts/signals';
 import { maxA4 } from '../settings/settings';
@@ -25,15 +25,6 @@ const gap = (seconds = 0.3) => silence(sampleRate, seconds);
 function withRoom(samples: Float32Array, hum: number): Float32Array {
   const room = whiteNoise(samples.length, 0.002, 11);
   return samples.map((v, i) => v + room[i] + hum * (Math.sin((2 * Math.PI * 100 * i) / sampleRate) + 0.4 * Math.sin((2 * Math.PI * 200 * i) / sampleRate + 1)));
-}
-/** Tones sounding together, each from its start in seconds: a string rings on under the next. */
-function mix(seconds: number, tones: [number, Float32Array][]): Float32Array {
-  const out = new Float32Array(Math.round(seconds * sampleRate));
-  for (const [start, tone] of tones) {
-    const at = Math.round(start * sampleRate);
-    for (let i = 0; i < tone.length && at + i < out.length; i++) out[at + i] += tone[i];
-  }
-  return out;
 }
 function wav(name: string, samples: Float32Array): string {
   const path = join(dir, `${name}.wav`);
