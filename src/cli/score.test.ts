@@ -7,9 +7,11 @@ import { describe, expect, it } from 'vitest';
 import { fixtures, mix } from '../../e2e/fixtures/practice.fixture';
 import { harmonicRecording } from '../../scripts/corpus/harmonics';
 import { concat, harmonicTone, pluckedTone, silence, whiteNoise } from '../../scripts/signals';
-import { maxA4 } from '../settings/settings';
+import { maxA4, minA4 } from '../settings/settings';
+import { levelSigns, practiceLevels } from '../sign-pitch/practice';
 import { pitchOfReading } from '../sign-pitch/sign-pitch';
-import { builtInTunings, zhengdiao } from '../theory';
+import { builtInTunings, selectableBuiltInTunings, tuningFromZhengdiaoOffsets, zhengdiao, type Tuning } from '../theory';
+import { instrumentRange } from '../tuner-core/score-follower';
 import { parseScore, runScore } from './score';
 import { main } from './tune';
 import { encodeWav } from './wav';
@@ -30,6 +32,11 @@ function wav(name: string, samples: Float32Array): string {
   const path = join(dir, `${name}.wav`);
   writeFileSync(path, encodeWav([samples], sampleRate, 'pcm16'));
   return path;
+}
+/** The pitches a reading fixes. */
+function notesOf(reading: string, tuning: Tuning, a4: number): number[] {
+  const pitch = pitchOfReading(reading, tuning, a4);
+  return pitch.kind === 'notes' ? pitch.notes.map((n) => n.frequency) : [];
 }
 type ScoreLine = { sign: string; frequency: number; heard: number | null; cents: number | null; verdict: string };
 async function score(path: string, phrase: string, ...options: string[]): Promise<ScoreLine[]> {
@@ -110,8 +117,23 @@ describe('lumora-tune --score', () => {
 describe('lumora-tune --score hears what was played', () => {
   // The highest tuning's 七弦 (清商调, E♭3) at the highest reference pitch: the top of what a sign can fix.
   const highest = builtInTunings.reduce((a, b) => (b.stringAt(7).midi > a.stringAt(7).midi ? b : a));
-  const top = pitchOfReading('泛十三勾七', highest, maxA4);
-  const topHz = top.kind === 'notes' ? top.notes[0].frequency : NaN;
+  const [topHz] = notesOf('泛十三勾七', highest, maxA4);
+
+  it('listens over every pitch a level offers and a sign can fix, in every tuning at either end of A4', () => {
+    const { low, high } = instrumentRange();
+    const extremes = [-2, 2].map((o) => tuningFromZhengdiaoOffsets(`c${o}`, '自定', [o, o, o, o, o, o, o]));
+    const strings = ['一', '二', '三', '四', '五', '六', '七'];
+    let seed = 1;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    for (const tuning of [...selectableBuiltInTunings(), ...extremes]) {
+      for (const a4 of [minA4, maxA4]) {
+        const pitches = practiceLevels.flatMap((l) => levelSigns(l.id, tuning, a4, random, 200).map((s) => s.note.frequency));
+        for (const s of strings) for (const r of [`散勾${s}`, `泛十三勾${s}`, `大一勾${s}`]) pitches.push(...notesOf(r, tuning, a4));
+        expect(Math.min(...pitches)).toBeGreaterThan(low);
+        expect(Math.max(...pitches)).toBeLessThan(high);
+      }
+    }
+  });
 
   it.each([
     [
