@@ -114,6 +114,18 @@ describe('practice from signs in Chromium', () => {
     expect(seen).toEqual([expect.stringMatching(/^散勾三：准 /), expect.stringMatching(/^散勾五：准 /), expect.stringMatching(/^散勾六：准 /)]);
   }, 120_000);
 
+  it('hears a harmonic far above the open strings', async () => {
+    session = await openTunerPage({ wav: fixturePath('practice-harmonics') });
+    const page = session.page;
+    await page.getByRole('button', { name: '照谱练习' }).click();
+    await alignAfter(page, /听到 D4（29\d\.\d Hz）/, '散勾一');
+    await page.getByRole('button', { name: '换一组' }).click();
+    await page.getByLabel('谱字句').fill('泛十二挑六 泛七挑七');
+    await page.keyboard.press('Enter');
+    const seen = await verdicts(page, 2);
+    expect(seen).toEqual([expect.stringMatching(/^泛十二挑六：准 /), expect.stringMatching(/^泛七挑七：准 /)]);
+  }, 120_000);
+
   it('judges a round begun while a string rings on the plucks after it, each once', async () => {
     session = await openTunerPage({ wav: fixturePath('practice-phrase') });
     const page = session.page;
