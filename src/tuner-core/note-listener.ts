@@ -29,8 +29,9 @@ const brightRiseDb = 3.5;
  * A rise in high-frequency energy is a pluck only when the next hop stays
  * over the same hops this much: the new partials ring on. A string cut off
  * while another rings clicks for one hop and then falls below them. Over the
- * same tones the next hop stayed at least 1.6 dB over (1 in 100 under 2.8 dB);
- * over a string of a pair ending abruptly it fell 2.2 dB or more under.
+ * same tones (decays of 1.5, 2 and 3 s) the next hop stayed at least 1.6 dB
+ * over (1 in 100 under 2.8 dB); in the 5 of 24 pairs of strings whose first
+ * string's abrupt end rose 3.5 dB, the next hop fell 2.2 dB or more under.
  */
 const brightHoldDb = 0.5;
 /** Hops of high-frequency energy a rise is measured against (the last one left out, as an attack may begin in it). */
