@@ -40,7 +40,10 @@ describe('a long custom tuning name', () => {
       return hit !== null && el.contains(hit);
     });
     expect(onTop).toBe(true);
-    expect(await a4.textContent()).toMatch(/^A4 = \d+ Hz · 十二平均律$/);
+    expect(await a4.textContent()).toMatch(/^A4 = \d+ Hz$/);
+    // The temperament beside it stays on the screen too.
+    const temperament = (await page.getByTestId('temperament').boundingBox())!;
+    expect(temperament.x + temperament.width).toBeLessThanOrEqual(width);
     mkdirSync(screenshots, { recursive: true });
     await page.screenshot({ path: join(screenshots, `tuning-name-long-${width}.png`), clip: { x: 0, y: 0, width, height: 160 } });
   });
