@@ -484,7 +484,11 @@ function ComposePanelContent({
     );
   }
   if (reading !== '') return <span className="type-body c-caution">{view.error ?? '还不能组成一个谱字'}</span>;
-  return <span className="type-body c-inkFaint">点下方部件拼出谱字，如 大 + 七 + 勾</span>;
+  return (
+    <span className="type-body c-inkFaint">
+      点下方部件拼出谱字，<span className="keep-together">如 大 + 七 + 勾</span>
+    </span>
+  );
 }
 
 function EntryOverview(props: {
