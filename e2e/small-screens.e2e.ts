@@ -145,3 +145,53 @@ describe('tuner', () => {
     await shot(page, 'practice', scheme);
   });
 });
+
+describe('entry page focus', () => {
+  const ring = (page: Page) =>
+    page.evaluate(() => {
+      const h = document.activeElement as HTMLElement;
+      return `${h.tagName} ${getComputedStyle(h).outlineStyle}`;
+    });
+
+  it.each(['light', 'dark'] as const)('rings the entry title only when the entry was opened from the keyboard (%s)', async (scheme) => {
+    const page = await open(scheme, 390, 844, '#/dict/an');
+    const title = page.getByRole('dialog').getByRole('heading', { level: 1 });
+    await title.waitFor();
+    await page.waitForTimeout(200);
+    expect(await ring(page), 'opened from the address').toBe('H1 none');
+    await shot(page, 'entry-from-address', scheme);
+    await page.reload();
+    await title.waitFor();
+    await page.waitForTimeout(200);
+    expect(await ring(page), 'after a reload').toBe('H1 none');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '词条总览' }).click();
+    const chip = page.getByRole('region', { name: '徽位弦序' }).getByRole('button', { name: '七徽' });
+    await chip.click();
+    await title.waitFor();
+    expect(await ring(page), 'opened with a tap').toBe('H1 none');
+    await page.keyboard.press('Escape');
+    await chip.focus();
+    await page.keyboard.press('Enter');
+    await title.waitFor();
+    expect(await ring(page), 'opened with Enter').toBe('H1 solid');
+    await shot(page, 'entry-from-keyboard', scheme);
+  });
+});
+
+describe('entry pages', () => {
+  it.each(screens)('say where a correction goes, and what 释义待复核 means when tapped (%s, %i×%i)', async (scheme, width, height) => {
+    // This build sends no feedback, so the page says so instead of offering a form.
+    const page = await open(scheme, width, height, '#/dict/tiaoda');
+    const entry = page.getByRole('dialog');
+    await entry.getByTestId('no-correction-path').waitFor();
+    expect(await entry.getByTestId('no-correction-path').textContent()).toContain('「挑打」（tiaoda）');
+    await shot(page, 'entry-no-explanation', scheme);
+    await page.goto(`${session!.baseUrl}#/dict/chang-yin`);
+    const mark = entry.getByRole('button', { name: /^释义待复核/ });
+    await mark.click();
+    await entry.getByText('这段白话释义尚未对照参考资料核对').waitFor();
+    await shot(page, 'entry-draft', scheme);
+  });
+});
