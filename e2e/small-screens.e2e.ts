@@ -114,8 +114,8 @@ describe('dictionary', () => {
     await shot(page, 'dictionary', scheme);
     const scrollTop = () => page.evaluate(() => document.scrollingElement!.scrollTop);
     const moved: string[] = [];
-    for (const [group, text] of [['左手指法', '大'], ['徽位弦序', '七'], ['右手指法', '勾'], ['徽位弦序', '五'], ['和声·标记', '撮']] as const) {
-      const chip = page.getByRole('region', { name: group }).getByRole('button', { name: text, exact: true });
+    for (const text of ['大', '七', '勾', '五', '撮']) {
+      const chip = page.locator('.dict-part-group').getByRole('button', { name: text, exact: true });
       // The player scrolls to the part; the tap itself must not move the page.
       await chip.scrollIntoViewIfNeeded();
       const before = await scrollTop();
