@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launch, type BrowserSession } from './browser';
 import { fixturePath } from './fixtures/make-fixtures';
+import { jianzipuEntries } from '../src/dictionary-core/catalogue';
 
 const shotsDir = join(import.meta.dirname, 'screenshots');
 mkdirSync(shotsDir, { recursive: true });
@@ -183,12 +184,14 @@ describe('entry page focus', () => {
 describe('entry pages', () => {
   it.each(screens)('say where a correction goes, and what 释义待复核 means when tapped (%s, %i×%i)', async (scheme, width, height) => {
     // This build sends no feedback, so the page says so instead of offering a form.
-    const page = await open(scheme, width, height, '#/dict/tiaoda');
+    const unexplained = jianzipuEntries.find((e) => e.review === 'none' && e.excerpts === '')!;
+    const draft = jianzipuEntries.find((e) => e.review === 'draft' && e.excerpts === '')!;
+    const page = await open(scheme, width, height, `#/dict/${unexplained.slug}`);
     const entry = page.getByRole('dialog');
     await entry.getByTestId('no-correction-path').waitFor();
-    expect(await entry.getByTestId('no-correction-path').textContent()).toContain('「挑打」（tiaoda）');
+    expect(await entry.getByTestId('no-correction-path').textContent()).toContain(`「${unexplained.sign}」（${unexplained.slug}）`);
     await shot(page, 'entry-no-explanation', scheme);
-    await page.goto(`${session!.baseUrl}#/dict/chang-yin`);
+    await page.goto(`${session!.baseUrl}#/dict/${draft.slug}`);
     const mark = entry.getByRole('button', { name: /^释义待复核/ });
     await mark.click();
     await entry.getByText('这段白话释义尚未对照参考资料核对').waitFor();
