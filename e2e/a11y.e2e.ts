@@ -1,5 +1,5 @@
 // Accessibility of every screen and sheet: axe-core finds no violation, light
-// and dark; each sheet opened from the keyboard takes focus, keeps it inside
+// and dark, at 390×844 and 320×640; each sheet opened from the keyboard takes focus, keeps it inside
 // while open, hides the page from screen readers and gives focus back to the
 // control that opened it. A build of its own with analytics configured (to an
 // address nothing listens on), so the consent dialog and the feedback sheet
@@ -65,7 +65,10 @@ async function axe(page: Page, screen: string): Promise<Found[]> {
 
 const sheet = (page: Page, title: string) => page.locator(`[data-sheet="${title}"]`);
 
-async function openApp(scheme: 'light' | 'dark', options: { denyMicrophone?: boolean } = {}): Promise<Page> {
+async function openApp(
+  scheme: 'light' | 'dark',
+  options: { denyMicrophone?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<Page> {
   session = await launch({ wav: fixturePath('app-pluck-110'), colorScheme: scheme, ...options });
   await session.page.goto(session.baseUrl);
   return session.page;
@@ -148,20 +151,27 @@ const report = (found: Found[]) =>
 
 const count = (found: Found[]) => found.reduce((n, f) => n + f.nodes.length, 0);
 
+const screens = [
+  ['light', 390, 844],
+  ['dark', 390, 844],
+  ['light', 320, 640],
+  ['dark', 320, 640],
+] as const;
+
 describe('axe-core', () => {
-  it.each(['light', 'dark'] as const)('finds no violation on any screen or sheet (%s)', async (scheme) => {
-    const found = await walk(await openApp(scheme));
-    console.log(`axe ${scheme}: ${count(found)} violating nodes in ${found.length} rule/screen pairs\n${report(found)}`);
+  it.each(screens)('finds no violation on any screen or sheet (%s, %i×%i)', async (scheme, width, height) => {
+    const found = await walk(await openApp(scheme, { viewport: { width, height } }));
+    console.log(`axe ${scheme} ${width}: ${count(found)} violating nodes in ${found.length} rule/screen pairs\n${report(found)}`);
     expect(report(found)).toBe('');
   });
 
-  it.each(['light', 'dark'] as const)('finds no violation on the refused-microphone screen (%s)', async (scheme) => {
-    const page = await openApp(scheme, { denyMicrophone: true });
+  it.each(screens)('finds no violation on the refused-microphone screen (%s, %i×%i)', async (scheme, width, height) => {
+    const page = await openApp(scheme, { denyMicrophone: true, viewport: { width, height } });
     await page.getByRole('button', { name: '暂不同意' }).click();
     await page.getByRole('button', { name: '开始聆听' }).click();
     await page.getByRole('button', { name: '重试' }).waitFor();
     const found = await axe(page, 'microphone-refused');
-    console.log(`axe ${scheme} refused: ${count(found)} violating nodes`);
+    console.log(`axe ${scheme} ${width} refused: ${count(found)} violating nodes`);
     expect(report(found)).toBe('');
   });
 });

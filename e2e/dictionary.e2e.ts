@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupByCategory, groupByPinyinInitial, searchEntries } from '../src/dictionary-core/search';
 import { jianzipuEntries } from '../src/dictionary-core/catalogue';
 import { foldSameSign } from '../src/dictionary-core/same-sign';
-import { shownPinyin } from '../src/dictionary-core/shown-pinyin';
+import { listedPinyin } from '../src/dictionary-core/shown-pinyin';
 import { launch, openHarness, type BrowserSession } from './browser';
 
 const shots = new URL('./screenshots/', import.meta.url).pathname;
@@ -129,8 +129,8 @@ describe('dictionary pages in Chromium', () => {
     await search.fill('勾');
     const rows = p.getByRole('list', { name: '搜索结果' }).getByRole('button');
     // One row per sign: 勾's other listings fold into its row.
-    const expected = foldSameSign(searchEntries('勾'), jianzipuEntries).map((e) => `${e.sign}${[shownPinyin(e), e.category].filter((t) => t !== '').join(' · ')}`);
-    expect(expected.filter((t) => t.startsWith('勾gōu'))).toHaveLength(1);
+    const expected = foldSameSign(searchEntries('勾'), jianzipuEntries).map((e) => `${e.sign}${[listedPinyin(e), e.category].filter((t) => t !== '').join(' · ')}`);
+    expect(expected.filter((t) => t === '勾gou · 右手')).toHaveLength(1);
     await expect.poll(() => rows.count()).toBe(expected.length);
     expect(await rows.allTextContents()).toEqual(expected);
     const count = expected.length;

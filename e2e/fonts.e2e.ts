@@ -1,10 +1,14 @@
 // Font files: how many the first screen fetches, how many opening the settings
 // sheet adds, and whether the app keeps its face offline (the service worker
 // allowed, then the network cut).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launch } from './browser';
 import { fixturePath } from './fixtures/make-fixtures';
+
+mkdirSync(join(import.meta.dirname, 'screenshots'), { recursive: true });
 
 const isFont = (url: string) => /\.(woff2?|ttf|otf)(\?|$)/.test(url);
 
@@ -79,6 +83,44 @@ describe('fonts', () => {
       expect(otherFaces).toEqual([]);
       expect(log.failed).toEqual([]);
       expect(serifLoaded).toBe(true);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('says so when 文楷 is chosen offline before its files were fetched, and not once it is drawn', async () => {
+    const session = await launch({ wav: fixturePath('app-pluck-110'), serviceWorkers: true });
+    try {
+      const { page, context, baseUrl } = session;
+      await page.goto(baseUrl);
+      await page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForTimeout(1000);
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+      await page.getByRole('button', { name: '设置' }).click();
+      const settings = page.locator('[data-sheet="设置"]');
+      await settings.getByRole('button', { name: '文楷' }).click();
+      const notice = settings.getByRole('status').filter({ hasText: '文楷的字形没能下载' });
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.textContent()).toBe('文楷的字形没能下载（可能没有联网），暂以其他字体显示；联网后重新打开本页即可换上。');
+      await page.waitForTimeout(400);
+      // The page stands in the serif face the app keeps offline: its words are drawn, not boxes.
+      expect(await page.evaluate(() => document.fonts.check('17px "Noto Serif SC"', '设置外观字体'))).toBe(true);
+      await page.screenshot({ path: join(import.meta.dirname, 'screenshots', 'fonts-kai-offline.png') });
+      await page.keyboard.press('Escape');
+
+      // Online again: the reopened page fetches the face, and the sheet says nothing more.
+      await context.setOffline(false);
+      await page.reload();
+      await page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await page.getByRole('button', { name: '设置' }).click();
+      await settings.getByRole('button', { name: '文楷' }).waitFor();
+      await page.waitForTimeout(1500);
+      expect(await page.evaluate(() => document.fonts.check('17px "LXGW WenKai"', '设置外观字体'))).toBe(true);
+      expect(await settings.getByRole('status').filter({ hasText: '没能下载' }).count()).toBe(0);
     } finally {
       await session.close();
     }

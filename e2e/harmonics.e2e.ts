@@ -1,4 +1,4 @@
-// The harmonic mode on the production build at 390×844, with the standard
+// The harmonic mode on the production build at 390×844 and 320×640, with the standard
 // tuning's three checks as the microphone: the page names each harmonic in
 // turn and shows each difference. Screenshots of every step, light and dark,
 // go to e2e/screenshots/ (not committed).
@@ -14,8 +14,9 @@ const shotsDir = join(import.meta.dirname, 'screenshots');
 mkdirSync(shotsDir, { recursive: true });
 
 async function shot(page: Page, name: string, scheme: string): Promise<void> {
+  const { width } = page.viewportSize()!;
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(shotsDir, `harmonic-${name}-${scheme}.png`) });
+  await page.screenshot({ path: join(shotsDir, `harmonic-${name}-${scheme}${width === 390 ? '' : `-${width}`}.png`) });
 }
 
 let session: BrowserSession | null = null;
@@ -33,14 +34,19 @@ const steps = [
 
 describe('harmonic mode in Chromium', () => {
   it.each(['light', 'dark'] as const)('walks the standard tuning\'s three checks by ear of the microphone (%s)', async (scheme) => {
-    // In the dark run the mode is opened before 开始聆听: that tap must be the one that asks for the microphone.
-    session = await openTunerPage({ wav: fixturePath('harmonics-zhengdiao'), colorScheme: scheme }, { listen: scheme === 'light' });
+    // In the dark run, on a 320×640 screen, the mode is opened before 开始聆听: that tap must be the one that asks for the microphone.
+    const viewport = scheme === 'dark' ? { width: 320, height: 640 } : { width: 390, height: 844 };
+    session = await openTunerPage({ wav: fixturePath('harmonics-zhengdiao'), colorScheme: scheme, viewport }, { listen: scheme === 'light' });
     const page = session.page;
     await page.getByRole('button', { name: '泛音校弦' }).click();
     await page.getByText('调音表按平均律', { exact: false }).waitFor();
     const name = page.getByTestId('harmonic-name');
+    // Where each action button sits: the row must not move when 跳过 becomes 下一组.
+    const actions = () => page.locator('.harmonic-actions button').evaluateAll((bs) => bs.map((b) => { const r = b.getBoundingClientRect(); return `${Math.round(r.x)},${Math.round(r.y - b.parentElement!.getBoundingClientRect().y)},${Math.round(r.width)}`; }));
+    let listening: string[] = [];
     for (const [i, step] of steps.entries()) {
       await name.filter({ hasText: step.a }).waitFor({ timeout: 40_000 });
+      if (i === 0) listening = await actions();
       await shot(page, `${i + 1}a`, scheme);
       await name.filter({ hasText: step.b }).waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('harmonic-held').textContent()).toMatch(/^已记下[一二三]弦 \d+\.\d\d Hz$/);
@@ -48,6 +54,7 @@ describe('harmonic mode in Chromium', () => {
       await page.getByTestId('harmonic-result').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('harmonic-cents').textContent()).toMatch(step.sign);
       expect(await page.getByTestId('harmonic-advice').textContent()).toBe(step.advice);
+      expect(await actions()).toEqual(listening);
       await shot(page, `${i + 1}c`, scheme);
       await page.getByRole('button', { name: '下一组' }).click();
     }

@@ -706,3 +706,37 @@ export function groupByPinyinInitial(entries: readonly JianzipuEntry[] = jianzip
   }
   return [...byLetter.keys()].sort().map((letter) => ({ letter, entries: byLetter.get(letter)! }));
 }
+
+/** One run of headwords inside an index group; a titled run says what its entries are about. */
+export interface IndexRun {
+  readonly title?: string;
+  readonly entries: readonly JianzipuEntry[];
+}
+
+/** The hui's number (一徽 1 … 十三徽 13), from the hui entries' keys. */
+const huiNumberOf = (e: JianzipuEntry): number | undefined => {
+  const m = /^hui-(\d\d)$/.exec(e.slug);
+  return m === null ? undefined : Number(m[1]);
+};
+
+/** Entries that are a guide to the thirteen hui rather than a hui of their own. */
+const huiGuides: ReadonlySet<string> = new Set(['duijiao']);
+
+/**
+ * How the index lays out one group's headwords: the hui in their order from 岳山
+ * (一徽 … 十三徽), then a guide to them under its own title, then every other entry
+ * in pinyin order (code unit by code unit). A group without hui is one run in
+ * pinyin order.
+ */
+export function indexRuns(entries: readonly JianzipuEntry[]): IndexRun[] {
+  const hui = entries.filter((e) => huiNumberOf(e) !== undefined).sort((a, b) => huiNumberOf(a)! - huiNumberOf(b)!);
+  const byPinyin = (list: JianzipuEntry[]) => list.sort((a, b) => (a.pinyin < b.pinyin ? -1 : a.pinyin > b.pinyin ? 1 : 0));
+  const rest = byPinyin(entries.filter((e) => huiNumberOf(e) === undefined && !(hui.length > 0 && huiGuides.has(e.slug))));
+  if (hui.length === 0) return [{ entries: rest }];
+  const guides = byPinyin(entries.filter((e) => huiGuides.has(e.slug)));
+  return [
+    { entries: hui },
+    ...(guides.length > 0 ? [{ title: '十三徽总说', entries: guides }] : []),
+    ...(rest.length > 0 ? [{ entries: rest }] : []),
+  ];
+}

@@ -15,3 +15,15 @@ export function shownPinyin(entry: Pick<JianzipuEntry, 'pinyin' | 'pinyinToned' 
   const letters = entry.pinyin.replace(/\d*:$/, '').replace(/\d+$/, '');
   return [...entry.sign].length === 1 || letters.includes('-') && letters.split('-').length === [...entry.sign].length ? letters.replace(/-/g, ' ') : '';
 }
+
+/** The four tone marks as combining characters; the diaeresis of ü is not one of them. */
+const TONE_MARKS = /[\u0300\u0301\u0304\u030C]/g;
+
+/**
+ * The reading as lists show it: the same syllables without tone marks
+ * (gōu tī → gou ti, lǘ → lü), so a list where only some readings are certain
+ * still reads in one style.
+ */
+export function listedPinyin(entry: Pick<JianzipuEntry, 'pinyin' | 'pinyinToned' | 'slug' | 'sign'>): string {
+  return shownPinyin(entry).normalize('NFD').replace(TONE_MARKS, '').normalize('NFC');
+}

@@ -37,7 +37,8 @@ export function ConsentGateDialog({ close, policyUrl }: { close: CloseLayer<bool
   return (
     <div className="consent-gate">
       <h2 className="type-heading c-ink consent-title">隐私政策</h2>
-      <div className="consent-scroll">
+      {/* On a small screen the text scrolls: the area takes the focus, so arrow keys can scroll it. */}
+      <div className="consent-scroll" tabIndex={0} role="region" aria-label="隐私政策内容">
         <PrivacySummary policyUrl={policyUrl} />
       </div>
       <div className="consent-choices">

@@ -7,15 +7,18 @@ import { resolveReference, splitReferences } from '../../dictionary-core/referen
 import {
   DictionaryDetailPage,
   draftMark,
+  draftMeaning,
   fontCredit,
   licenceLine,
+  noCorrectionLine,
   noExcerptLine,
   textLines,
   type EntryRelations,
 } from './DictionaryDetailPage';
 import type { JianzipuEntry } from '../../dictionary-core/entry';
 import { entry } from '../../dictionary-core/test-entries';
-import { shownPinyin } from '../../dictionary-core/shown-pinyin';
+import { listedPinyin, shownPinyin } from '../../dictionary-core/shown-pinyin';
+import { zhengdiao } from '../../theory';
 
 afterEach(cleanup);
 
@@ -63,13 +66,20 @@ const paragraphs = (container: HTMLElement) => [...container.querySelectorAll('p
 const headings = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
 
 describe('DictionaryDetailPage', () => {
-  it('shows a draft explanation with its mark, its checks, the 原文 notice and the excerpts, keeping only lines with text', () => {
+  it('shows a draft explanation with its mark, its checks, the 原文 notice and the excerpts, keeping only lines with text', async () => {
     const { container } = show('an');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('按');
+    // The mark says what it means when tapped, and folds away again.
+    const mark = screen.getByRole('button', { name: `${draftMark}，可对照下方原文` });
+    expect(mark.getAttribute('aria-expanded')).toBe('false');
+    await userEvent.setup().click(mark);
+    expect(mark.getAttribute('aria-expanded')).toBe('true');
+    expect(paragraphs(container)).toContain(draftMeaning);
+    await userEvent.setup().click(mark);
+    expect(paragraphs(container)).not.toContain(draftMeaning);
     expect(paragraphs(container)).toEqual([
       '按àn · 其他',
       entries[0].plainExplanation,
-      `${draftMark}，可对照下方原文`,
       '核对参考：古琴入门：弹琴的基本姿势与指法',
       '第一行',
       '  第二行缩进',
@@ -89,14 +99,14 @@ describe('DictionaryDetailPage', () => {
     const { container } = show(slug);
     const shown = paragraphs(container);
     expect(shown[1]).toBe(text);
-    expect(shown.includes(draftMark)).toBe(mark !== null);
+    expect(screen.queryByRole('button', { name: draftMark }) !== null).toBe(mark !== null);
     expect(shown.some((p) => p?.includes('原文') && !p.startsWith('来源'))).toBe(false);
     expect(headings()).not.toContain('原文');
   });
 
   it('says there is no explanation where there is neither one nor an excerpt, with no checks line', () => {
     const { container } = show('ba');
-    expect(paragraphs(container)).toEqual(['\u{F07EB}', '八ba · 其他', noExcerptLine, '来源：测试条目', licenceLine]);
+    expect(paragraphs(container)).toEqual(['\u{F07EB}', '八ba · 其他', noExcerptLine, noCorrectionLine(entries[5]), '来源：测试条目', licenceLine]);
   });
 
   it('links each 「」 reference naming another entry to its address and opens it there', async () => {
@@ -170,6 +180,14 @@ describe('DictionaryDetailPage', () => {
     expect(shownPinyin(e)).toBe(shown);
   });
 
+  it.each([
+    [{ sign: '勾剔', slug: 'gouti', pinyin: 'gouti', pinyinToned: 'gōu tī' }, 'gou ti'],
+    [{ sign: '绿绮', slug: 'lvqi', pinyin: 'lvqi', pinyinToned: 'lǜ qǐ' }, 'lü qi'],
+    [{ sign: '勾打', slug: 'gouda', pinyin: 'gouda', pinyinToned: '' }, 'gou da'],
+  ])('lists %j without tones, as %j', (e, listed) => {
+    expect(listedPinyin(e)).toBe(listed);
+  });
+
   it('shows every catalogue entry\'s reading as spaced syllables, or none', () => {
     const odd = jianzipuEntries.map((e) => [e.sign, shownPinyin(e)] as const).filter(([sign, p]) => p !== '' && p.split(' ').length !== [...sign].length);
     expect(odd).toEqual([]);
@@ -202,16 +220,34 @@ describe('an entry nobody explains', () => {
     expect(empty).toEqual([]);
   }, 30_000);
 
-  it('shows no 组成 for a headword that is no string of other headwords, and no button without feedback', () => {
+  it('shows no 组成 for a headword that is no string of other headwords; without feedback, says where a correction goes', () => {
     const e = jianzipuEntries.find((x) => x.review === 'none' && x.excerpts === '' && [...x.sign].length === 1)!;
     render(<DictionaryDetailPage slug={e.slug} onBack={() => undefined} />);
     expect(screen.queryByRole('region', { name: '组成' })).toBeNull();
     expect(screen.queryByRole('button', { name: '提供释义或出处' })).toBeNull();
+    expect(screen.getByTestId('no-correction-path').textContent).toBe(noCorrectionLine(e));
+    expect(noCorrectionLine(e)).toContain(`「${e.sign}」（${e.slug}）`);
   });
 });
 
 describe('catalogue entries', () => {
   const real = (slug: string) => jianzipuEntries.find((e) => e.slug === slug)!;
+
+  it('says something of pitch only on the page of a sign that fixes one', () => {
+    const setting = { tuning: zhengdiao, a4: 440 };
+    const pitchLine = (slug: string, list: readonly JianzipuEntry[]) => {
+      const { unmount } = render(<DictionaryDetailPage slug={slug} entries={list} onBack={() => {}} pitchSetting={setting} />);
+      const line = screen.queryByTestId('sign-pitch')?.textContent ?? null;
+      unmount();
+      return line;
+    };
+    for (const sign of ['吟', '猱', '上', '撮', '勾', '泛起']) {
+      const e = jianzipuEntries.find((x) => x.sign === sign && x.composable)!;
+      expect(pitchLine(e.slug, jianzipuEntries), sign).toBeNull();
+    }
+    const open = entry({ sign: '散勾三', pinyin: 'sangousan', slug: 'sgs', glyphReading: '散勾三', composable: true, hasGlyph: true });
+    expect(pitchLine('sgs', [open])).toMatch(/^F2 87\.3 Hz/);
+  });
   const showReal = (slug: string) => render(<DictionaryDetailPage slug={slug} onBack={() => {}} onOpen={() => {}} />).container;
 
   it('shows every explanation, a draft with its mark, and links every 「」 reference that names another entry', () => {
@@ -222,7 +258,7 @@ describe('catalogue entries', () => {
       const container = showReal(e.slug);
       const shown = container.querySelector('.dict-explanation');
       expect(shown?.textContent, e.slug).toBe(e.plainExplanation);
-      expect(paragraphs(container).includes(draftMark), e.slug).toBe(e.review === 'draft');
+      expect(container.querySelector('button.dict-review-mark') !== null, e.slug).toBe(e.review === 'draft');
       const expected = splitReferences(e.plainExplanation!)
         .map((p) => (p.ref === undefined ? undefined : resolveReference(p.ref, jianzipuEntries)))
         .filter((t) => t !== undefined && t.slug !== e.slug)

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { jianzipuEntries } from '../../dictionary-core/catalogue';
 import type { JianzipuEntry } from '../../dictionary-core/entry';
 import { jianzipuFamilies, jianzipuOpposites } from '../../dictionary-core/entries.g';
@@ -11,6 +11,7 @@ import { mainListing, otherListings } from '../../dictionary-core/same-sign';
 import { compoundParts } from '../../dictionary-core/compound';
 import { DrawnSign, entryDrawing } from './DrawnSign';
 import { hashOfSlug } from './entry-route';
+import { keyboardInUse } from '../ui/keyboard-focus';
 import './dictionary.css';
 
 /** Shown under 释义 when the entry has neither an explanation nor handbook text. */
@@ -126,7 +127,7 @@ export function DictionaryDetailPage({
           <span className="c-inkMuted dict-headline-meta"><ReadingLine entry={entry} /></span>
         </p>
         {spelled !== undefined && <p className="c-inkSecondary dict-parts">{spelledPartsLine(spelled)}</p>}
-        {entry.composable && pitchSetting !== undefined && <SignPitchLine reading={entry.glyphReading} setting={pitchSetting} />}
+        {entry.composable && pitchSetting !== undefined && <SignPitchLine reading={entry.glyphReading} setting={pitchSetting} finished />}
         <section className="dict-section">
           <SectionTitle label="释义" />
           {explanation !== '' ? (
@@ -137,11 +138,7 @@ export function DictionaryDetailPage({
                   return target === undefined || target.slug === entry.slug ? piece.text : link(target, piece.text, i);
                 })}
               </p>
-              {entry.review === 'draft' && (
-                <p className="c-inkFaint dict-small dict-review-mark">
-                  {excerpts.length > 0 ? `${draftMark}，可对照下方原文` : draftMark}
-                </p>
-              )}
+              {entry.review === 'draft' && <DraftMark withExcerpts={excerpts.length > 0} />}
               {sources.length > 0 && <p className="c-inkFaint dict-small dict-checks">{`核对参考：${sources.join('；')}`}</p>}
             </>
           ) : excerpts.length > 0 ? (
@@ -151,7 +148,7 @@ export function DictionaryDetailPage({
               <p className="c-inkMuted dict-paragraph" data-testid="no-explanation">
                 {noExcerptLine}
               </p>
-              {sendCorrection !== undefined && (
+              {sendCorrection !== undefined ? (
                 <button
                   type="button"
                   className="text-button boxed type-body c-inkSecondary dict-correction"
@@ -159,6 +156,10 @@ export function DictionaryDetailPage({
                 >
                   提供释义或出处
                 </button>
+              ) : (
+                <p className="c-inkFaint dict-small" data-testid="no-correction-path">
+                  {noCorrectionLine(entry)}
+                </p>
               )}
             </>
           )}
@@ -241,6 +242,35 @@ export function DictionaryDetailPage({
   );
 }
 
+/**
+ * Where a correction goes in a build that sends no feedback: the app cannot
+ * send it, so the player is told so and given the entry's key to pass on.
+ */
+export function noCorrectionLine(entry: Pick<JianzipuEntry, 'sign' | 'slug'>): string {
+  return `这一版没有开通意见反馈，应用里无法提交纠错；知道释义或出处的话，请告诉提供这一版的人，注明词条「${entry.sign}」（${entry.slug}）。`;
+}
+
+/** What 释义待复核 means, said when the mark is tapped. */
+export const draftMeaning = '这段白话释义尚未对照参考资料核对，可能有误；核对过的释义会在下面写出核对参考。';
+
+/** The mark of a draft explanation: a tap says what it means. */
+function DraftMark({ withExcerpts }: { withExcerpts: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button
+        type="button"
+        className="text-button c-inkFaint dict-small dict-review-mark"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        {withExcerpts ? `${draftMark}，可对照下方原文` : draftMark}
+      </button>
+      {open && <p className="c-inkMuted dict-small dict-review-meaning">{draftMeaning}</p>}
+    </>
+  );
+}
+
 /** A link to an entry's address; with `onOpen` the page opens it itself, pushing the address. */
 function EntryLink({ slug, onOpen, children }: { slug: string; onOpen?(slug: string): void; children: ReactNode }) {
   const click = (event: MouseEvent<HTMLAnchorElement>) => {
@@ -261,9 +291,15 @@ function SectionTitle({ label }: { label: string }) {
 
 /** The app bar of the entry page: back arrow at the left, the headword as title. */
 function DetailBar({ title, onBack }: { title: string; onBack(): void }) {
-  // The heading takes the focus when the page opens, so a keyboard or a screen reader starts at the entry's name.
+  // The heading takes the focus when the page opens, so a keyboard or a screen reader starts at the entry's name;
+  // its ring shows only when the entry was opened from the keyboard.
   const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus(), []);
+  useEffect(() => {
+    const h = heading.current;
+    if (h === null) return;
+    h.dataset.focusRing = keyboardInUse() ? 'shown' : 'hidden';
+    h.focus();
+  }, []);
   return (
     <header className="page-header">
       <button type="button" aria-label="返回" title="返回" className="icon-button c-inkFaint header-left" onClick={onBack}>

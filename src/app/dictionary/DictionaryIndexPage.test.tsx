@@ -188,7 +188,8 @@ describe('overview mode', () => {
     await user.type(searchField(), '勾');
     const rows = within(screen.getByRole('list', { name: '搜索结果' })).getAllByRole('button');
     // gou-1, another listing of the same sign, is folded into 勾's row; gou-2 (节奏) is a sign of its own.
-    expect(rows.map((r) => r.textContent)).toEqual(['勾gou · 右手', '勾gou · 节奏', '勾剔gōu tī · 右手', '间勾jiàn gōu · 其他']);
+    // Toned (勾剔, 间勾) and untoned (勾) readings are listed alike, without tones.
+    expect(rows.map((r) => r.textContent)).toEqual(['勾gou · 右手', '勾gou · 节奏', '勾剔gou ti · 右手', '间勾jian gou · 其他']);
     // A small drawn sign where it looks other than the headword: 勾 is written 勹.
     expect(within(rows[0]).getByRole('img', { name: '勾' }).querySelectorAll('path')).toHaveLength(1);
     expect(within(rows[3]).queryByRole('img')).toBeNull();
@@ -291,6 +292,16 @@ describe('overview mode', () => {
     await user.click(screen.getByRole('button', { name: '清空' }));
     expect(screen.getByRole('button', { name: '按拼音' }).getAttribute('aria-pressed')).toBe('true');
     expect(titles()[0]).toBe('A(1)');
+  });
+
+  it('lists the hui 一徽 … 十三徽 in their order, then the guide to them under its own title', async () => {
+    const { user } = renderPage({ entries: jianzipuEntries });
+    await user.click(screen.getByRole('button', { name: '词条总览' }));
+    const group = screen.getByRole('region', { name: '徽位弦序' });
+    const hui = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三'].map((n) => `${n}徽`);
+    expect(within(group).getAllByRole('button').map((b) => b.textContent)).toEqual([...hui, '对焦']);
+    const guideRun = within(group).getByRole('button', { name: '对焦' }).parentElement!;
+    expect(guideRun.textContent).toBe('十三徽总说：对焦');
   });
 
   it('keeps the reading and the query across mode switches', async () => {

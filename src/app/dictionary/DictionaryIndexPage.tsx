@@ -4,6 +4,7 @@ import { useOptionalSheetHost, type SheetHost } from '../ui/SheetHost';
 import { foldSameSign, mainListing } from '../../dictionary-core/same-sign';
 import { clipText, maxQueryLength, maxReadingLength } from '../../dictionary-core/text-limits';
 import { PageHeader } from '../ui/PageHeader';
+import { watchInputModality } from '../ui/keyboard-focus';
 import { jianzipuEntries } from '../../dictionary-core/catalogue';
 import {
   appendPart,
@@ -28,7 +29,7 @@ import type { JianzipuEntry } from '../../dictionary-core/entry';
 import { EntryRoute, MemoryEntryRouteHost } from './entry-route';
 import { puaOf } from '../../dictionary-core/glyph-pua';
 import { fixLabel, noLeftHand } from '../../dictionary-core/score-reading';
-import { groupByCategory, groupByPinyinInitial, searchDictionary, searchEntries, suggestHeadwords } from '../../dictionary-core/search';
+import { groupByCategory, groupByPinyinInitial, indexRuns, searchDictionary, searchEntries, suggestHeadwords } from '../../dictionary-core/search';
 import { ReadingRow, SuggestionLine } from './SearchHints';
 import './dictionary.css';
 
@@ -145,10 +146,6 @@ export function composeView(
   };
 }
 
-/** The index entries sorted by pinyin, code unit by code unit. */
-const byPinyin = (entries: readonly JianzipuEntry[]) =>
-  entries.slice().sort((a, b) => (a.pinyin < b.pinyin ? -1 : a.pinyin > b.pinyin ? 1 : 0));
-
 const reportQuietly = (run: () => Promise<void> | void) => {
   try {
     void Promise.resolve(run()).catch(() => {});
@@ -168,6 +165,8 @@ export function DictionaryIndexPage({
   openFeedback,
 }: DictionaryIndexPageProps) {
   const host = useOptionalSheetHost();
+  // Follows key and pointer presses from the start, so an entry opened later knows which was used.
+  useEffect(() => watchInputModality(), []);
   const ownRoute = useMemo(() => route ?? new EntryRoute(new MemoryEntryRouteHost()), [route]);
   const openSlug = useSyncExternalStore(
     (listener) => ownRoute.subscribe(listener),
@@ -485,7 +484,11 @@ function ComposePanelContent({
     );
   }
   if (reading !== '') return <span className="type-body c-caution">{view.error ?? '还不能组成一个谱字'}</span>;
-  return <span className="type-body c-inkFaint">点下方部件拼出谱字，如 大 + 七 + 勾</span>;
+  return (
+    <span className="type-body c-inkFaint">
+      点下方部件拼出谱字，<span className="keep-together">如 大 + 七 + 勾</span>
+    </span>
+  );
 }
 
 function EntryOverview(props: {
@@ -565,7 +568,7 @@ function ResultRow({ entry: e, onOpen }: { entry: JianzipuEntry; onOpen(slug: st
   const text = (
     <>
       <span className="type-body c-ink">{e.sign}</span>
-      <span className="type-caption c-inkFaint"><ReadingLine entry={e} /></span>
+      <span className="type-caption c-inkFaint"><ReadingLine entry={e} listed /></span>
     </>
   );
   return (
@@ -599,11 +602,14 @@ function IndexCloud(props: {
       {groups.map((group) => (
         <section key={group.name} className="dict-index-group" aria-label={group.name}>
           <h2 className="type-caption c-inkFaint dict-group-label">{`${group.name}(${group.entries.length})`}</h2>
-          <div className="dict-chip-run">
-            {byPinyin(group.entries).map((e) => (
-              <TextChip key={e.slug} label={e.sign} color="ink" onTap={() => onOpen(e.slug)} drawing={listDrawing(e)} />
-            ))}
-          </div>
+          {indexRuns(group.entries).map((run, i) => (
+            <div key={i} className="dict-chip-run">
+              {run.title !== undefined && <span className="type-caption c-inkFaint dict-run-title">{`${run.title}：`}</span>}
+              {run.entries.map((e) => (
+                <TextChip key={e.slug} label={e.sign} color="ink" onTap={() => onOpen(e.slug)} drawing={listDrawing(e)} />
+              ))}
+            </div>
+          ))}
         </section>
       ))}
     </div>

@@ -1,13 +1,22 @@
 import type { JianzipuEntry } from '../../dictionary-core/entry';
-import { shownPinyin } from '../../dictionary-core/shown-pinyin';
+import { listedPinyin, shownPinyin } from '../../dictionary-core/shown-pinyin';
 
 /**
- * The line under a headword: its pinyin, then its category. The pinyin is set in
- * the platform's Latin face, which carries the toned vowels (ō, ī, ǔ) whole; the
- * Chinese faces split them into a letter and a floating mark.
+ * The line under a headword: its pinyin, then its category. Lists show every
+ * reading without tones (`listed`), so certain and uncertain readings look
+ * alike there; the entry's own page gives the tones where they are certain.
+ * The pinyin is set in the platform's Latin face, which carries the toned
+ * vowels (ō, ī, ǔ) whole; the Chinese faces split them into a letter and a
+ * floating mark.
  */
-export function ReadingLine({ entry }: { entry: Pick<JianzipuEntry, 'pinyin' | 'pinyinToned' | 'slug' | 'sign' | 'category'> }) {
-  const reading = shownPinyin(entry);
+export function ReadingLine({
+  entry,
+  listed = false,
+}: {
+  entry: Pick<JianzipuEntry, 'pinyin' | 'pinyinToned' | 'slug' | 'sign' | 'category'>;
+  listed?: boolean;
+}) {
+  const reading = listed ? listedPinyin(entry) : shownPinyin(entry);
   return reading === '' ? (
     <>{entry.category}</>
   ) : (

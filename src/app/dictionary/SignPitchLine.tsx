@@ -19,12 +19,15 @@ function noteText(n: SignNote): string {
 /**
  * What a reading sounds in the tuner's tuning: its note (two for a chord) with
  * the frequency and the 简谱 degree from 宫, or, in the muted ink, why the sign
- * fixes no pitch.
+ * fixes no pitch. With `finished` the reading is a whole sign, not one being
+ * composed (an entry's own page): no part can be added to fix a pitch, so a
+ * sign that fixes none (吟, 撮, 勾) says nothing of pitch.
  */
-export function SignPitchLine({ reading, setting }: { reading: string; setting: PitchSetting }) {
+export function SignPitchLine({ reading, setting, finished = false }: { reading: string; setting: PitchSetting; finished?: boolean }) {
   const [failure, setFailure] = useState<{ reading: string; message: string } | null>(null);
   const pitch = pitchOfReading(reading, setting.tuning, setting.a4);
   const where = `${setting.tuning.name} · A4 = ${Math.round(setting.a4)} Hz`;
+  if (pitch.kind !== 'notes' && finished) return null;
   if (pitch.kind !== 'notes') {
     return <p className="type-caption c-inkFaint dict-pitch" data-testid="sign-pitch">{`音高：${pitch.reason}`}</p>;
   }

@@ -6,7 +6,7 @@ import type { ToolRoute } from './tool-route';
 import type { AppInfo } from '../ui/ports';
 import type { BackNavigation } from '../platform/back-navigation';
 import { systemFallbackFamily, type ThemeController } from '../ui/theme';
-import { ensureHanFont } from './fonts';
+import { ensureHanFont, hanFontAvailability } from './fonts';
 import { SheetHostProvider } from '../ui/SheetHost';
 import { ToolboxHome } from './Toolbox';
 import { buildToolPage } from './tool-pages';
@@ -41,7 +41,13 @@ export interface LumoraAppProps {
 export function LumoraApp({ settingsStore, settings, themeController, analytics, shell }: LumoraAppProps) {
   useEffect(() => {
     // "系统默认" still needs a face for Chinese where the platform has none.
-    const load = () => void ensureHanFont(themeController.hanFamily ?? systemFallbackFamily);
+    const load = () => {
+      const family = themeController.hanFamily;
+      void ensureHanFont(family ?? systemFallbackFamily)
+        .then(() => hanFontAvailability.probe(family))
+        // A face that could not be fetched gives way to the serif face, kept offline, not to missing glyphs.
+        .then(() => hanFontAvailability.missing === null ? undefined : ensureHanFont('HanSerif'));
+    };
     load();
     return themeController.subscribe(load);
   }, [themeController]);

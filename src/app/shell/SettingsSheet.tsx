@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import * as Switch from '@radix-ui/react-switch';
-import { loadFontPreviews, previewFamilyOf } from './fonts';
+import { hanFontAvailability, loadFontPreviews, previewFamilyOf } from './fonts';
 import { metronomeTimbres } from '../../metronome-model/timbre';
 import { PrivacySummary } from '../analytics/ConsentDialog';
 import { showFeedbackSheet } from '../analytics/FeedbackSheet';
@@ -50,7 +50,7 @@ export function SettingsSheet({
   analytics,
   close,
 }: SettingsSheetArgs & { close: CloseLayer<'feedback'> }) {
-  useWatch(themeController, metronome, analytics?.consent);
+  useWatch(themeController, metronome, analytics?.consent, hanFontAvailability);
   // Each font row is drawn in its own face, from a subset holding just its label.
   useEffect(() => void loadFontPreviews(), []);
   const currentFamily = themeController.hanFamily;
@@ -85,6 +85,11 @@ export function SettingsSheet({
             onTap={() => void themeController.setFontId(choice.id)}
           />
         ))}
+        {currentFamily !== null && hanFontAvailability.missing === currentFamily && (
+          <p className="type-caption c-caution settings-font-missing" role="status">
+            {`${hanFontChoices.find((c) => c.family === currentFamily)?.label ?? '所选'}的字形没能下载（可能没有联网），暂以其他字体显示；联网后重新打开本页即可换上。`}
+          </p>
+        )}
       </Section>
 
       {metronome && (

@@ -3,6 +3,8 @@
 // characters a screen shows (the kai face, which its package ships whole, is
 // cut into such subsets at build time). A stylesheet is itself loaded only
 // when its family is first needed (the chosen font, or the font list's previews).
+import { ChangeNotifier } from '../../foundation';
+import { fallbackFaceOf, forcedWeightOf } from '../ui/theme';
 
 const loaders: Readonly<Record<string, () => Promise<unknown>>> = {
   HanSerif: () => import('@fontsource/noto-serif-sc/400.css'),
@@ -57,3 +59,45 @@ export function loadFontPreviews(fonts: FontFaceSet | undefined = globalThis.doc
   );
   return previews;
 }
+
+/** Characters of the settings sheet, whose subsets a face must fetch to draw it. */
+const probeText = '设置外观字体宋体文楷黑体系统默认';
+
+/**
+ * Whether the chosen face could be fetched. The browser falls back to another
+ * face without a word when a face's files fail (offline before they were
+ * cached); this notes the family so the settings sheet can say so.
+ */
+export class HanFontAvailability extends ChangeNotifier {
+  /** The family whose files could not be fetched, or null. */
+  private _missing: string | null = null;
+  /** The family asked about last; an older answer for another family is dropped. */
+  private _asked: string | null = null;
+
+  get missing(): string | null {
+    return this._missing;
+  }
+
+  /** Asks the browser to draw `family`'s face for the sheet's text; notes it as missing when its files fail. */
+  async probe(family: string | null, fonts: FontFaceSet | undefined = globalThis.document?.fonts): Promise<void> {
+    this._asked = family;
+    let drawn = true;
+    if (family !== null && fonts !== undefined) {
+      try {
+        const loaded = await fonts.load(`${forcedWeightOf(family) ?? 400} 17px ${fallbackFaceOf(family)}`, probeText);
+        drawn = loaded.length > 0 && loaded.every((f) => f.status === 'loaded');
+      } catch {
+        drawn = false;
+      }
+    }
+    if (this._asked !== family) return;
+    const missing = drawn ? null : family;
+    if (missing !== this._missing) {
+      this._missing = missing;
+      this.notifyListeners();
+    }
+  }
+}
+
+/** The app's one record of it, kept by the app root and read by the settings sheet. */
+export const hanFontAvailability = new HanFontAvailability();

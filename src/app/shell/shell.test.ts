@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { HanFontAvailability } from './fonts';
 import { BackNavigation, type HistoryHost } from '../platform/back-navigation';
 import { PageTheme, type ColorSchemeQuery } from './PageTheme';
 import { ThemeController } from '../ui/theme';
@@ -229,5 +230,36 @@ describe('ScreenWakeLock', () => {
     lock.acquire();
     lock.release();
     expect(lock.held).toBe(false);
+  });
+});
+
+describe('HanFontAvailability', () => {
+  const face = (status: FontFaceLoadStatus) => ({ status }) as FontFace;
+  const fontsThat = (load: () => Promise<FontFace[]>) => ({ load: vi.fn(load) }) as unknown as FontFaceSet & { load: ReturnType<typeof vi.fn> };
+
+  it.each([
+    ['every face loaded', () => Promise.resolve([face('loaded'), face('loaded')]), null],
+    ['a face failed', () => Promise.resolve([face('loaded'), face('error')]), 'HanKai'],
+    ['the load was refused', () => Promise.reject(new DOMException('offline', 'NetworkError')), 'HanKai'],
+    // No face declared at all: its stylesheet never arrived.
+    ['no face to load', () => Promise.resolve([]), 'HanKai'],
+  ] as const)('notes the kai face as missing when %s', async (_case, load, missing) => {
+    const availability = new HanFontAvailability();
+    const fonts = fontsThat(load);
+    await availability.probe('HanKai', fonts);
+    expect(availability.missing).toBe(missing);
+    expect(fonts.load).toHaveBeenCalledWith('400 17px "LXGW WenKai"', expect.any(String));
+  });
+
+  it('clears the note when the next face draws, and drops an answer overtaken by another choice', async () => {
+    const availability = new HanFontAvailability();
+    await availability.probe('HanKai', fontsThat(() => Promise.reject(new Error('offline'))));
+    let finishSlow: (faces: FontFace[]) => void = () => {};
+    const slow = availability.probe('HanSans', fontsThat(() => new Promise((r) => (finishSlow = r))));
+    await availability.probe(null, fontsThat(() => Promise.resolve([])));
+    expect(availability.missing).toBeNull();
+    finishSlow([]);
+    await slow;
+    expect(availability.missing).toBeNull();
   });
 });

@@ -82,7 +82,8 @@ export function HarmonicPanel({ mode, onLeave }: { mode: HarmonicMode; onLeave: 
             <button type="button" className="text-button type-body c-inkSecondary" onClick={() => mode.redo()}>
               重测
             </button>
-            <button type="button" className="text-button type-body c-inkSecondary" onClick={() => mode.next()}>
+            {/* As wide for 跳过 as for 下一组, so the row never reflows when the result comes. */}
+            <button type="button" className="text-button type-body c-inkSecondary harmonic-next" onClick={() => mode.next()}>
               {mode.phase === 'result' ? '下一组' : '跳过'}
             </button>
             <button type="button" className="text-button type-body c-inkSecondary" onClick={() => mode.showSummary()}>
@@ -147,6 +148,7 @@ function HarmonicSummary({ mode }: { mode: HarmonicMode }) {
   return (
     <div className="harmonic-summary" data-testid="harmonic-summary">
       <h2 className="type-heading c-inkSecondary sheet-heading">小结 · {mode.tuning.name}</h2>
+      {mode.checks.length > 0 && <p className="type-caption c-inkFaint harmonic-summary-hint">点一组可重测</p>}
       {mode.checks.length === 0 ? (
         <p className="type-body c-inkMuted">此弦法没有可用泛音校验的两弦</p>
       ) : (
@@ -162,14 +164,19 @@ function HarmonicSummary({ mode }: { mode: HarmonicMode }) {
                   aria-label={`${label}：${r === null ? '未测' : `${centsText(r.cents)} 音分，${adviceOf(r.cents, c.stringB)}`}，点此重测`}
                   onClick={() => mode.goTo(i)}
                 >
-                  <span className="type-body c-ink">{label}</span>
-                  {r === null ? (
-                    <span className="type-caption c-inkGhost">未测</span>
-                  ) : (
-                    <span className={`type-body ${isUnison(r.cents) ? 'c-good' : 'c-caution'}`}>
-                      <span className="type-plain">{centsText(r.cents)}</span> 音分 · {adviceOf(r.cents, c.stringB)}
-                    </span>
-                  )}
+                  <span className="type-body c-ink keep-together">{label}</span>
+                  <span className="harmonic-row-end">
+                    {r === null ? (
+                      <span className="type-caption c-inkMuted">未测</span>
+                    ) : (
+                      <span className={`type-body ${isUnison(r.cents) ? 'c-good' : 'c-caution'}`}>
+                        <span className="keep-together"><span className="type-plain">{centsText(r.cents)}</span> 音分</span>
+                        {' '}
+                        <span className="keep-together">{`· ${adviceOf(r.cents, c.stringB)}`}</span>
+                      </span>
+                    )}
+                    <span className="type-stepper c-inkSecondary harmonic-retest" aria-hidden="true">›</span>
+                  </span>
                 </button>
               </li>
             );

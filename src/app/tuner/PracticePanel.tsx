@@ -83,7 +83,10 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
       </p>
       {mode === null || signs === null ? (
         <div className="practice-choose">
-          <p className="type-caption c-inkFaint">{`按${tuning.name}、A4 = ${Math.round(a4)} Hz 定音。选一级，或输入一句谱字：`}</p>
+          <p className="type-caption c-inkFaint">
+            {`按${tuning.name}、A4 = ${Math.round(a4)} Hz 定音。选一级，`}
+            <span className="keep-together">或输入一句谱字：</span>
+          </p>
           <div className="practice-levels" role="group" aria-label="练习级别">
             {practiceLevels.map((l) => (
               <button key={l.id} type="button" className="text-button boxed type-body c-ink" onClick={() => startLevel(l.id)}>

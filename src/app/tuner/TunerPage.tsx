@@ -226,7 +226,9 @@ function Dial({ session, controller }: { session: TunerSession; controller: Tune
         <button type="button" className="text-button boxed listen-button type-action c-ink" onClick={() => void controller.listen()}>
           开始聆听
         </button>
-        <p className="type-caption c-inkSecondary listen-why">调音要用麦克风听琴弦的声音，点按后浏览器会请求麦克风权限。</p>
+        <p className="type-caption c-inkSecondary listen-why">
+          调音要用麦克风听琴弦的声音，点按后<span className="keep-together">浏览器</span>会请求麦克风权限。
+        </p>
       </section>
     );
   }

@@ -169,9 +169,10 @@ const webFontOf: Readonly<Record<string, { css: string; weight: number | null }>
 /** The CSS `font-family` value for a Chinese family (falls back to the system stack). */
 export function cssFontFamilyOf(family: string | null): string {
   const web = family === null ? undefined : webFontOf[family];
-  // The trailing face draws Chinese the platform's fonts lack (see fallbackFaceOf).
+  // The trailing face draws Chinese the platform's fonts lack (see fallbackFaceOf); behind it the serif
+  // face, whose files the app keeps offline, stands in for a chosen face that could not be fetched.
   return web
-    ? `${web.css}, ${systemFontStack}, var(--font-han-face), sans-serif`
+    ? `${web.css}, ${systemFontStack}, var(--font-han-face), ${webFontOf.HanSerif.css}, sans-serif`
     : `${systemFontStack}, var(--font-han-face), sans-serif`;
 }
 
