@@ -140,7 +140,7 @@ describe('tuner', () => {
     expect(await broken(page.locator('.listen-why'), '浏览器')).toBe(false);
     await shot(page, 'tuner-tap', scheme);
     await page.getByRole('button', { name: '照谱练习' }).click();
-    const prompt = page.getByRole('region', { name: '照谱练习' }).locator('p').first();
+    const prompt = page.getByRole('region', { name: '照谱练习' }).locator('p', { hasText: '或输入一句谱字' });
     await prompt.waitFor();
     expect(await broken(prompt, '或输入一句谱字：')).toBe(false);
     await shot(page, 'practice', scheme);
