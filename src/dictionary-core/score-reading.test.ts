@@ -78,15 +78,15 @@ describe('signs as the handbooks write them', () => {
     ['勾五六五', '「五」弦写了两次'],
     ['散大七勾五六七', '散音不按弦，不写左手指与徽位'],
     ['散勾五上九', '散音不按弦，不能走音'],
-    ['大九罨', '「罨」不在拼字的部件里，还读不出'],
+    ['大九琴', '「琴」不在拼字的部件里，还读不出'],
     ['就案', '没有写右手指法与弦'],
   ])('still refuses %s, naming what it cannot read: %s', (reading, message) => {
     expect(validateReading(reading)).toMatchObject({ ok: false, message });
   });
 
-  it('reads and draws every token of the bench list but the class it cannot read yet', () => {
+  it('reads every token of the bench list', () => {
     const refused = scoreTokenClasses.flatMap((c) => c.tokens.filter((t) => !validateReading(t).ok).map((t) => `${c.name}: ${t}`));
-    expect(refused).toEqual(scoreTokenClasses.at(-1)!.tokens.map((t) => `${scoreTokenClasses.at(-1)!.name}: ${t}`));
+    expect(refused).toEqual([]);
   });
 
   it('leaves to the slot grammar every sign it takes: the catalogue\'s composable entries read as before', () => {
@@ -96,7 +96,7 @@ describe('signs as the handbooks write them', () => {
   });
 
   it('folds the handbooks\' characters into the parts they stand for', () => {
-    expect(foldHandbookVariants('㳙潑案辟擘璅歷綽勾')).toBe('泼泼按劈劈锁历绰勾');
+    expect(foldHandbookVariants('㳙潑案辟擘璅歷綽罨搯爪勾')).toBe('泼泼按劈劈锁历绰掩掐抓勾');
   });
 
   it('labels a fix that only adds 散 as 加「散」, any other by the reading it makes', () => {

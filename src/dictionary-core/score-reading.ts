@@ -70,10 +70,12 @@ export type ScoreReading =
 /**
  * Characters of the handbooks written for a part today: 㳙 and 潑 for 泼, 案 for 按
  * (《碣石调幽兰》 writes every stop 案), 辟 and 擘 for the stroke the part table spells
- * 劈, 璅 for 锁 (《太音大全集》), 歷 for 历, 綽 for 绰.
+ * 劈, 璅 for 锁 (《太音大全集》), 歷 for 历, 綽 for 绰; 罨 for the left hand's 掩 (the
+ * catalogue's own headword is 罨), 搯 for 掐 (《碣石调幽兰》 writes the same thumb pluck
+ * 搯起 and 掐起), and 爪 for the 抓 of 抓起.
  */
 export const handbookVariants: Readonly<Record<string, string>> = {
-  㳙: '泼', 潑: '泼', 案: '按', 辟: '劈', 擘: '劈', 璅: '锁', 歷: '历', 綽: '绰',
+  㳙: '泼', 潑: '泼', 案: '按', 辟: '劈', 擘: '劈', 璅: '锁', 歷: '历', 綽: '绰', 罨: '掩', 搯: '掐', 爪: '抓',
 };
 
 /** The text with the handbooks' characters replaced by the parts they stand for. */

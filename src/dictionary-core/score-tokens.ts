@@ -28,7 +28,7 @@ export const scoreTokenClasses: readonly ScoreTokenClass[] = [
   },
   {
     name: '谱中异体字',
-    tokens: ['散㳙一勾二', '㳙剔四', '大九㳙五勾六', '就案绰勾七', '散辟七', '散擘六', '大七璅七', '散歷七', '大九綽勾五', '散潑二勾三'],
+    tokens: ['散㳙一勾二', '㳙剔四', '大九㳙五勾六', '就案绰勾七', '散辟七', '散擘六', '大七璅七', '散歷七', '大九綽勾五', '散潑二勾三', '大九罨', '搯起七', '大七爪起'],
   },
   {
     name: '一个谱字里连作几个弹法',
@@ -53,11 +53,6 @@ export const scoreTokenClasses: readonly ScoreTokenClass[] = [
   {
     name: '弹后走音到徽位',
     tokens: ['大九勾五上七', '名十挑六下十一', '大七勾五下九上七', '名九勾三进', '大九抹四上七吟'],
-  },
-  {
-    name: '谱中写法尚不能读',
-    // Left-hand moves and spellings the composer has no part for yet.
-    tokens: ['大九罨', '搯起七', '大七爪起'],
   },
 ];
 
