@@ -155,7 +155,7 @@ describe('lumora-tune', () => {
   it.each([
     ['a missing file', () => [join(dir, 'nope.wav')], /找不到文件/],
     ['not a WAV', () => [file('text.wav', new TextEncoder().encode('hello, this is not audio'))], /不是 WAV 文件/],
-    ['8-bit PCM', () => [file('pcm8.wav', eightBit())], /无法读取的编码：8 位整数 PCM/],
+    ['8-bit PCM', () => [file('pcm8.wav', eightBit())], /无法读取的编码：8 位整数 PCM（支持 16\/24\/32 位整数 PCM 与 32\/64 位浮点）/],
     ['a truncated file', () => [file('cut.wav', encodeWav([new Float32Array(5000)], 44100, 'pcm16').subarray(0, 3001))], /文件不完整/],
     ['an unknown tuning id', () => [join(dir, 'open-json.wav'), '--tuning', 'nosuch'], /未知的弦法 id「nosuch」/],
     ['a non-numeric a4', () => [join(dir, 'open-json.wav'), '--a4', 'abc'], /--a4 须为十进制数字/],

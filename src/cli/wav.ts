@@ -147,7 +147,7 @@ function dataReader(source: WavSource, fmt: Fmt, start: number, size: number): W
     kind = 'float';
   } else {
     const name = format === formatPcm ? `${bits} 位整数 PCM` : format === formatFloat ? `${bits} 位浮点` : `格式码 ${format}`;
-    throw new WavError(`无法读取的编码：${name}（支持 16/24/32 位整数 PCM 与 32 位浮点）`);
+    throw new WavError(`无法读取的编码：${name}（支持 16/24/32 位整数 PCM 与 32/64 位浮点）`);
   }
   const frameBytes = (bits / 8) * channels;
   if (fmt.blockAlign !== frameBytes) throw new WavError(`无法读取：块对齐 ${fmt.blockAlign} 与 ${channels} 声道 × ${bits} 位不符`);
