@@ -137,7 +137,7 @@ describe('the build for users on a static host', () => {
     // The old tab opens the dictionary.
     await a.getByRole('button', { name: '菜单' }).click();
     await a.getByRole('button', { name: '词典', exact: true }).click();
-    await a.getByText('应用已更新，正在载入新版本…').waitFor({ timeout: 10_000 });
+    await a.getByText('应用可能已更新，正在重新载入…').waitFor({ timeout: 10_000 });
     await a.getByRole('heading', { name: '岫云·词典' }).waitFor({ timeout: 30_000 });
     expect(loads).toBe(2);
     expect(await a.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).toContain(chunkOf(second, 'main'));

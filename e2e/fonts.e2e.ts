@@ -104,7 +104,7 @@ describe('fonts', () => {
       await settings.getByRole('button', { name: '文楷' }).click();
       const notice = settings.getByRole('status').filter({ hasText: '文楷的字形没能下载' });
       await notice.waitFor({ timeout: 10_000 });
-      expect(await notice.textContent()).toBe('文楷的字形没能下载（可能没有联网），暂以其他字体显示；联网后重新打开本页即可换上。');
+      expect(await notice.textContent()).toBe('文楷的字形没能下载（可能没有联网），暂以其他字体显示；联网后重新打开应用即可换上。');
       await page.waitForTimeout(400);
       // The page stands in the serif face the app keeps offline: its words are drawn, not boxes.
       expect(await page.evaluate(() => document.fonts.check('17px "Noto Serif SC"', '设置外观字体'))).toBe(true);

@@ -194,7 +194,7 @@ describe('entry pages', () => {
     await page.goto(`${session!.baseUrl}#/dict/${draft.slug}`);
     const mark = entry.getByRole('button', { name: /^释义待复核/ });
     await mark.click();
-    await entry.getByText('这段白话释义尚未对照参考资料核对').waitFor();
+    await entry.getByText('这段白话释义还没有复核').waitFor();
     await shot(page, 'entry-draft', scheme);
   });
 });

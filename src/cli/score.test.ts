@@ -101,7 +101,7 @@ describe('lumora-tune --score', () => {
   }, 60_000);
 
   it.each([
-    ['a reading the composer refuses', '散勾三 大大七勾', /谱字「大大七勾」：一个音只用一个左手指按弦/],
+    ['a reading the composer refuses', '散勾三 大大七勾', /谱字「大大七勾」：一个左手指只写一次/],
     ['a chord over five strings', '撮散五散七散一散二散三', /谱字「撮散五散七散一散二散三」：「撮」只弹两根弦，这里写了五根。可写作「撮散五散七」/],
     ['a reading that fixes no pitch', '勾五', /谱字「勾五」：没有写左手/],
     ['an empty phrase', '  ', /--score 须给出谱字/],

@@ -163,7 +163,10 @@ describe('validateReading', () => {
   it.each([
     ['x', '「x」不在拼字的部件里，还读不出', undefined],
     ['', '还没有写谱字', undefined],
-    ['大大七勾', '一个音只用一个左手指按弦，这里写了「大」「大」', undefined],
+    ['大大七勾', '一个左手指只写一次，这里写了「大」「大」', undefined],
+    // Several different fingers are a score's way: what it lacks is said, not that one finger is the limit.
+    ['大食七勾', '「勾」之后要写弦', undefined],
+    ['食中名大勾五', '一个谱字至多写三个左手指', undefined],
     ['散散', '「散」「泛」一个音只写一个，这里写了「散」「散」', undefined],
     ['绰注大七勾', '绰、注、急一个音只写一个，这里写了「绰」「注」', undefined],
     ['勾勾', '一个音只有一个右手指法，这里写了「勾」「勾」；连作的几个指法之后要写弦，如「蠲剔四」', undefined],

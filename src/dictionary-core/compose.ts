@@ -128,7 +128,7 @@ function slotRefusal(t: string, entries: readonly JianzipuEntry[]): SlotRefusal 
   const named = (list: readonly Part[]) => `「${list.map((p) => p.text).join('」「')}」`;
   const count = (message: string): SlotRefusal => ({ message, kind: 'count' });
 
-  if (s.leftHand.length > 1) return count(`一个音只用一个左手指按弦，这里写了${named(s.leftHand)}`);
+  if (s.leftHand.length > 1) return count(`一个左手指只写一次，这里写了${named(s.leftHand)}`);
   if (s.timbre.length > 1 && !hasHead) return count(`「散」「泛」一个音只写一个，这里写了${named(s.timbre)}`);
   if (s.modifier.length > 1) return count(`绰、注、急一个音只写一个，这里写了${named(s.modifier)}`);
   if (s.action.length > 1) return count(`一个音只有一个右手指法，这里写了${named(s.action)}；连作的几个指法之后要写弦，如「蠲剔四」`);

@@ -157,6 +157,8 @@ function beyondSlots(text: string, tokens: readonly Token[]): boolean {
   const slideAfter = stroke >= 0 && tokens.some((t, i) => i > stroke + 1 && t.kind === 'move' && glides.has(t.text) && tokens[i - 1].kind === 'num');
   return (
     slideAfter ||
+    // Two different stopping fingers (食中名打五): the palette's slots hold one.
+    new Set(tokens.filter((t) => t.kind === 'finger').map((t) => t.text)).size > 1 ||
     tokens.some((t) => t.kind === 'same' || t.kind === 'between' || t.kind === 'to' || scoreOnly[t.text] !== undefined) ||
     // Three or more strings after a stroke: a run over strings.
     (stroke >= 0 && !tokens.some((t) => t.kind === 'head') && tokens.filter((t, i) => i > stroke && t.kind === 'num').length >= 3)

@@ -251,7 +251,7 @@ export function noCorrectionLine(entry: Pick<JianzipuEntry, 'sign' | 'slug'>): s
 }
 
 /** What 释义待复核 means, said when the mark is tapped. */
-export const draftMeaning = '这段白话释义尚未对照参考资料核对，可能有误；核对过的释义会在下面写出核对参考。';
+export const draftMeaning = '这段白话释义还没有复核，可能有误；复核过的释义不带这个标记。';
 
 /** The mark of a draft explanation: a tap says what it means. */
 function DraftMark({ withExcerpts }: { withExcerpts: boolean }) {

@@ -87,7 +87,7 @@ export function SettingsSheet({
         ))}
         {currentFamily !== null && hanFontAvailability.missing === currentFamily && (
           <p className="type-caption c-caution settings-font-missing" role="status">
-            {`${hanFontChoices.find((c) => c.family === currentFamily)?.label ?? '所选'}的字形没能下载（可能没有联网），暂以其他字体显示；联网后重新打开本页即可换上。`}
+            {`${hanFontChoices.find((c) => c.family === currentFamily)?.label ?? '所选'}的字形没能下载（可能没有联网），暂以其他字体显示；联网后重新打开应用即可换上。`}
           </p>
         )}
       </Section>

@@ -21,7 +21,7 @@ describe('lazyPage', () => {
     const first = hostWith(stored);
     const Page = lazyPage(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), first.host);
     const { unmount } = render(<Suspense fallback={null}><Page /></Suspense>);
-    expect((await screen.findByRole('status')).textContent).toBe('应用已更新，正在载入新版本…');
+    expect((await screen.findByRole('status')).textContent).toBe('应用可能已更新，正在重新载入…');
     await waitFor(() => expect(first.reloads).toEqual(['reload']), { timeout: 2_000 });
     unmount();
 

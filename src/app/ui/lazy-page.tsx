@@ -32,7 +32,7 @@ function PageNotLoaded({ host }: { host: ReloadHost }) {
   return (
     <div className="error-body">
       <p className="type-body c-inkSecondary" role="status">
-        {reloading === false ? '这一页没能载入：可能是网络中断，或应用已更新。' : '应用已更新，正在载入新版本…'}
+        {reloading === false ? '这一页没能载入：可能是网络中断，或应用已更新。' : '应用可能已更新，正在重新载入…'}
       </p>
       {reloading === false && (
         <button type="button" className="text-button boxed type-body c-inkSecondary" onClick={() => host.location.reload()}>
