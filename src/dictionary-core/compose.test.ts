@@ -167,9 +167,13 @@ describe('validateReading', () => {
     // Several different fingers are a score's way: what it lacks is said, not that one finger is the limit.
     ['大食七勾', '「勾」之后要写弦', undefined],
     ['食中名大勾五', '一个谱字至多写三个左手指', undefined],
+    // A chord's head after a stop takes the stroke's place: it wants its two strings, not the front.
+    ['食四弹一', '「弹」要写两根弦', undefined],
+    // 掐起 sounds the string with the left hand: no right-hand technique is named.
+    ['大七勾五掐起', '一个音只用一个指法出声，这里写了「勾」「掐起」；连作的几个指法之后要写弦，如「蠲剔四」', undefined],
     ['散散', '「散」「泛」一个音只写一个，这里写了「散」「散」', undefined],
     ['绰注大七勾', '绰、注、急一个音只写一个，这里写了「绰」「注」', undefined],
-    ['勾勾', '一个音只有一个右手指法，这里写了「勾」「勾」；连作的几个指法之后要写弦，如「蠲剔四」', undefined],
+    ['勾勾', '一个音只用一个指法出声，这里写了「勾」「勾」；连作的几个指法之后要写弦，如「蠲剔四」', undefined],
     ['撮弹', '撮、拨、剌、弹这类两弦指法一个谱字只写一个，这里写了「撮」「弹」', undefined],
     ['大七八九', '徽位只写徽与分两位（如「七六」是七徽六分），多了「九」', undefined],
     ['大半勾', '「半」不是徽位：徽位写一到十三，徽外写「外」', undefined],

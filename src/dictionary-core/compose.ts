@@ -131,7 +131,7 @@ function slotRefusal(t: string, entries: readonly JianzipuEntry[]): SlotRefusal 
   if (s.leftHand.length > 1) return count(`一个左手指只写一次，这里写了${named(s.leftHand)}`);
   if (s.timbre.length > 1 && !hasHead) return count(`「散」「泛」一个音只写一个，这里写了${named(s.timbre)}`);
   if (s.modifier.length > 1) return count(`绰、注、急一个音只写一个，这里写了${named(s.modifier)}`);
-  if (s.action.length > 1) return count(`一个音只有一个右手指法，这里写了${named(s.action)}；连作的几个指法之后要写弦，如「蠲剔四」`);
+  if (s.action.length > 1) return count(`一个音只用一个指法出声，这里写了${named(s.action)}；连作的几个指法之后要写弦，如「蠲剔四」`);
   if (s.harmonicHead.length > 1) return count(`撮、拨、剌、弹这类两弦指法一个谱字只写一个，这里写了${named(s.harmonicHead)}`);
   if (!hasHead) {
     if (s.hui.length > 2) return count(`徽位只写徽与分两位（如「七六」是七徽六分），多了「${s.hui[2].text}」`);

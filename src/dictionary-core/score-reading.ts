@@ -159,6 +159,8 @@ function beyondSlots(text: string, tokens: readonly Token[]): boolean {
     slideAfter ||
     // Two different stopping fingers (食中名打五): the palette's slots hold one.
     new Set(tokens.filter((t) => t.kind === 'finger').map((t) => t.text)).size > 1 ||
+    // A two-string head in the stroke's place, after a stop (食四弹一二).
+    tokens.some((t, i) => t.kind === 'head' && tokens[i - 1]?.kind === 'num') ||
     tokens.some((t) => t.kind === 'same' || t.kind === 'between' || t.kind === 'to' || scoreOnly[t.text] !== undefined) ||
     // Three or more strings after a stroke: a run over strings.
     (stroke >= 0 && !tokens.some((t) => t.kind === 'head') && tokens.filter((t, i) => i > stroke && t.kind === 'num').length >= 3)
@@ -261,7 +263,7 @@ function readSign(tokens: readonly Token[], from: number): { sign: ScoreSign; ne
   }
   if (strings.length === 0) return { message: `「${strokes.join('')}」之后要写弦` };
   if (through && strings.length !== 2) return { message: '「至」只连两根弦' };
-  if (strokes.some((s) => harmonicHeads.has(s)) && strings.length !== 2) return { message: `「${strokes[0]}」弹两根弦` };
+  if (strokes.some((s) => harmonicHeads.has(s)) && strings.length !== 2) return { message: `「${strokes[0]}」要写两根弦` };
   const after: string[] = [];
   const slides: { glide: string; hui?: string; fen?: string }[] = [];
   for (;;) {
