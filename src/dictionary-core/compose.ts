@@ -160,6 +160,8 @@ function slotRefusal(t: string, entries: readonly JianzipuEntry[]): SlotRefusal 
     const previous = sequence[i - 1];
     const floor = slotRank[previous === 'glide' ? 'hui' : previous];
     if (slotRank[slot] < floor) {
+      // What goes after the string (吟, 猱, a mark) written too early is the part out of place.
+      if (previous === 'tail') return { message: `「${parts[i - 1].text}」写在右手指法与弦之后`, kind: 'order', at: parts[i - 1].text };
       if (slot === 'harmonicHead') return { message: `「${parts[i].text}」这类两弦指法写在谱字最前，后面两根弦各写散音或按音`, kind: 'order', at: parts[i].text };
       return { message: `「${parts[i].text}」写的位置不对：谱字先写左手（散、泛，或指与徽位），再写右手指法与弦`, kind: 'order', at: parts[i].text };
     }
