@@ -100,7 +100,7 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
               type="text"
               value={phrase}
               maxLength={maxPhraseLength}
-              placeholder="如 散勾三 大九勾五 泛七勾一"
+              placeholder="如 散勾三 大九勾五"
               aria-label="谱字句"
               autoComplete="off"
               spellCheck={false}
