@@ -137,6 +137,11 @@ function slotRefusal(t: string, entries: readonly JianzipuEntry[]): SlotRefusal 
     if (s.hui.length > 2) return count(`徽位只写徽与分两位（如「七六」是七徽六分），多了「${s.hui[2].text}」`);
     if (s.string.length > 2) return count('一个指法至多写两根弦；连弹几根弦的写法见「历七六五」「历七至四」');
   }
+  // An open string is not stopped: 散 takes no finger, hui or slide, as the score reader says.
+  if (!hasHead && s.timbre.some((p) => p.text === '散')) {
+    if (s.leftHand.length > 0 || s.hui.length > 0) return count('散音不按弦，不写左手指与徽位');
+    if (s.glide.length > 0) return count('散音不按弦，不能走音');
+  }
   if (s.hui.length > 0) {
     const h1 = s.hui[0].text;
     if (!huiPositions.has(h1)) return { message: `「${h1}」不是徽位：徽位写一到十三，徽外写「外」`, kind: 'place', at: h1 };

@@ -293,7 +293,7 @@ function readSign(tokens: readonly Token[], from: number): { sign: ScoreSign; ne
   if (new Set(fingers).size !== fingers.length) return { message: '同一个左手指写了两次' };
   if (fingers.some((f) => !leftFingers.has(f))) return { message: '左手指读不出' };
   if (timbre === '散' && stops.length > 0) return { message: '散音不按弦，不写左手指与徽位' };
-  if (timbre === '散' && slides.length > 0) return { message: '散音不按弦，不能走音' };
+  if (timbre === '散' && (slides.length > 0 || moves.some((m) => glides.has(m)))) return { message: '散音不按弦，不能走音' };
   return { sign: { same, timbre, stops, moves, before, strokes, strings, through, slides, after, parts }, next: i };
 }
 
