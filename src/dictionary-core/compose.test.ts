@@ -200,6 +200,11 @@ describe('validateReading', () => {
     if (fix !== undefined) expect(validateReading(fix, sampleEntries)).toEqual({ ok: true });
   });
 
+  it('takes the reading of every sign the catalogue composes, 摘历擘 spelled 摘历劈 among them', () => {
+    const refused = jianzipuEntries.filter((e) => e.composable && !validateReading(e.glyphReading).ok).map((e) => e.glyphReading);
+    expect(refused).toEqual([]);
+  });
+
   it('marks only a reading with a character that is no part as unreadable (a word to look up)', () => {
     expect(validateReading('abc', sampleEntries)).toEqual({ ok: false, message: '「a」不在拼字的部件里，还读不出', unreadable: true });
     expect(validateReading('大大七勾', sampleEntries).unreadable).toBeUndefined();

@@ -98,13 +98,13 @@ export type Validation =
 
 const valid: Validation = { ok: true };
 
-/** The headwords and aliases of a catalogue, gathered once per catalogue. */
+/** The headwords, aliases and composable glyph readings of a catalogue, gathered once per catalogue. */
 const knownSigns = new WeakMap<readonly JianzipuEntry[], ReadonlySet<string>>();
 
 function isKnownSign(t: string, entries: readonly JianzipuEntry[]): boolean {
   let known = knownSigns.get(entries);
   if (known === undefined) {
-    known = new Set(entries.flatMap((e) => [e.sign, ...e.aliases]));
+    known = new Set(entries.flatMap((e) => [e.sign, ...e.aliases, ...(e.composable ? [e.glyphReading] : [])]));
     knownSigns.set(entries, known);
   }
   return known.has(t);
