@@ -85,12 +85,13 @@ export interface PhraseError {
 }
 
 /**
- * A typed or pasted phrase (readings split by spaces) as signs, or the first reading that
+ * A typed or pasted phrase (readings split by spaces, or by the commas and
+ * enumeration marks a player copying a line from a score puts between them) as signs, or the first reading that
  * fixes no pitch and why, in the dictionary's words. A 就 sign takes the stop of the sign
  * before it.
  */
 export function phraseSigns(text: string, tuning: Tuning, a4: Hz): { signs: PracticeSign[] } | PhraseError {
-  const readings = text.split(/\s+/).filter((r) => r !== '');
+  const readings = text.split(/[\s,，、;；。]+/).filter((r) => r !== '');
   if (readings.length === 0) return { error: '请输入谱字，以空格分开，如「散勾三 大九勾五」' };
   const signs: PracticeSign[] = [];
   for (const [n, r] of readings.entries()) {

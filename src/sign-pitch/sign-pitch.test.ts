@@ -138,11 +138,14 @@ describe('practice signs', () => {
   });
 
   it('takes a typed phrase in order, or names the reading that fixes no pitch', () => {
-    const phrase = phraseSigns(' 散勾三  大九勾五 ', zhengdiao, 440);
-    expect('signs' in phrase && phrase.signs.map((s) => [s.reading, s.spelled])).toEqual([
-      ['散勾三', '散音勾三弦'],
-      ['大九勾五', '大指九徽勾五弦'],
-    ]);
+    // Spaces, or the punctuation of a line copied from a score, between the readings.
+    for (const text of [' 散勾三  大九勾五 ', '散勾三，大九勾五。', '散勾三、大九勾五', '散勾三,大九勾五', '散勾三；　大九勾五']) {
+      const phrase = phraseSigns(text, zhengdiao, 440);
+      expect('signs' in phrase && phrase.signs.map((s) => [s.reading, s.spelled]), text).toEqual([
+        ['散勾三', '散音勾三弦'],
+        ['大九勾五', '大指九徽勾五弦'],
+      ]);
+    }
     expect(phraseSigns('散勾三 勾五', zhengdiao, 440)).toEqual({
       error: '「勾五」：没有写左手：空弦写「散」，按音写指与徽位（如「大七」）。可写作「散勾五」',
       fix: '散勾三 散勾五',
