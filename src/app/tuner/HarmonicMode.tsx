@@ -56,7 +56,8 @@ export function HarmonicEntry({ onOpen }: { onOpen: () => void }) {
 }
 
 /** The mode in place of the dial: the check on show, its difference, the controls; or the summary. */
-export function HarmonicPanel({ mode, onLeave }: { mode: HarmonicMode; onLeave: () => void }) {
+/** `listening` false while the microphone has failed: the failure stands above the panel, and the dial claims no listening. */
+export function HarmonicPanel({ mode, onLeave, listening = true }: { mode: HarmonicMode; onLeave: () => void; listening?: boolean }) {
   useWatch(mode);
   const check = mode.check;
   return (
@@ -72,7 +73,7 @@ export function HarmonicPanel({ mode, onLeave }: { mode: HarmonicMode; onLeave: 
             第 {mode.index + 1} 组，共 {mode.checks.length} 组 · {checkLabel(check)}
           </p>
           <div className="dial harmonic-dial" aria-live="polite" data-testid="harmonic-dial">
-            <HarmonicDial mode={mode} />
+            <HarmonicDial mode={mode} listening={listening} />
           </div>
         </>
       )}
@@ -99,7 +100,7 @@ export function HarmonicPanel({ mode, onLeave }: { mode: HarmonicMode; onLeave: 
   );
 }
 
-function HarmonicDial({ mode }: { mode: HarmonicMode }) {
+function HarmonicDial({ mode, listening }: { mode: HarmonicMode; listening: boolean }) {
   const h = mode.harmonic!;
   const result = mode.result;
   if (mode.phase === 'result' && result !== null) {
@@ -138,7 +139,7 @@ function HarmonicDial({ mode }: { mode: HarmonicMode }) {
       </p>
       {/* Changes with every reading: shown, but kept out of the live region's announcements. */}
       <p className="type-caption c-inkMuted" aria-hidden="true">
-        {heard !== null ? `正在听 ${hz(heard)}` : '正在聆听…'}
+        {!listening ? '' : heard !== null ? `正在听 ${hz(heard)}` : '正在聆听…'}
       </p>
     </div>
   );

@@ -295,12 +295,15 @@ describe('lifecycle and errors', () => {
     fireEvent.click(screen.getByRole('button', { name: '泛音校弦' }));
     expect(screen.getByRole('region', { name: '泛音校弦' })).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toMatch(/^未获得麦克风权限/);
+    // Nothing is heard, and the dial does not say it is listening.
+    expect(screen.queryByText('正在聆听…')).toBeNull();
     const retry = screen.getByRole('button', { name: '重试' });
     fireEvent.click(retry);
     fireEvent.click(retry);
     await flush();
     expect(capture.calls.filter((c) => c === 'stop')).toHaveLength(1);
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('正在聆听…')).toBeTruthy();
     expect(logLines).toEqual(['[会话] ⚠ 回声消除未关闭']);
   });
 

@@ -114,7 +114,7 @@ export function TunerPage(props: TunerPageProps) {
           />
         </Suspense>
       ) : harmonics.mode ? (
-        <HarmonicPanel mode={harmonics.mode} onLeave={harmonics.close} />
+        <HarmonicPanel mode={harmonics.mode} onLeave={harmonics.close} listening={session.error === null} />
       ) : (
         <>
           {session.error !== null ? <ErrorDial session={session} controller={controller} /> : <Dial session={session} controller={controller} />}
