@@ -11,9 +11,13 @@ export async function showA4Sheet(host: SheetHost, onChanged: (hz: number) => vo
   await host.showSheet(() => <A4Sheet value={value} onChanged={onChanged} />, { title: '基准音' });
 }
 
-/** Parses a typed reference pitch: a decimal number with surrounding space, or null. */
+/**
+ * Parses a typed reference pitch: a decimal number with surrounding space, or null.
+ * A Chinese keyboard in full-width mode types ４４２ or ４３２．５: those digits and
+ * that point are read as the plain ones.
+ */
 export function parseTypedHz(text: string): number | null {
-  const t = text.trim();
+  const t = text.trim().replace(/[０-９．＋－]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;

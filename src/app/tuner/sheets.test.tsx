@@ -184,6 +184,8 @@ describe('reference-pitch sheet', () => {
     ['  432.5 ', [432.5], '433 Hz'],
     ['abc', [], '440 Hz'],
     ['442', [442], '442 Hz'],
+    ['４４２', [442], '442 Hz'],
+    ['４３２．５', [432.5], '433 Hz'],
     ['500', [450], '450 Hz'],
     ['300', [390], '390 Hz'],
   ])('typing %j and submitting calls back with %j and shows %s', async (typed, calls, shown) => {
