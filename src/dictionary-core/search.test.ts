@@ -123,6 +123,14 @@ describe('searchEntries', () => {
       }),
     );
   });
+
+  it('reads full-width letters and digits as the plain ones a full-width keyboard meant', () => {
+    for (const [wide, plain] of [['ｇｏｕ', 'gou'], ['ＧＯＵ ｔｉ', 'gou ti'], ['７徽', '7徽'], ['ｑｉｈｕｉ', 'qihui']]) {
+      const found = searchEntries(wide).map((e) => e.slug);
+      expect(found.length, wide).toBeGreaterThan(0);
+      expect(found, wide).toEqual(searchEntries(plain).map((e) => e.slug));
+    }
+  });
 });
 
 describe('pinyin as typed', () => {

@@ -2,6 +2,7 @@
 // and the two browsing indexes of the overview: by category and by pinyin initial.
 import { jianzipuEntries } from './catalogue';
 import { clipText, maxQueryLength } from './text-limits';
+import { plainFromFullWidth } from '../foundation/full-width';
 import { decomposeReading, expandReading, numeralRoles, partSlot, validateReading } from './compose';
 import type { JianzipuEntry } from './entry';
 import { simplifiedOf } from './han-variants.g';
@@ -114,7 +115,8 @@ const tier = {
  * rank (7), which is itself ordered by relevance.
  */
 export function searchDictionary(query: string, entries: readonly JianzipuEntry[] = jianzipuEntries): SearchResult {
-  const typed = clipText(query, maxQueryLength);
+  // Full-width letters and digits (ｇｏｕ, ７徽) are the plain ones a learner means.
+  const typed = plainFromFullWidth(clipText(query, maxQueryLength));
   const q = normalizeQuery(typed);
   if (q === '') return { entries: [] };
   // Digits beside a character are the numerals a learner means: 7徽 is 七徽, 七徽9分 七徽九分.

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { maxA4, minA4 } from '../../settings/settings';
 import type { SheetHost } from '../ui/SheetHost';
+import { plainFromFullWidth } from '../../foundation/full-width';
 
 export const a4Lowest = minA4;
 export const a4Highest = maxA4;
@@ -11,13 +12,9 @@ export async function showA4Sheet(host: SheetHost, onChanged: (hz: number) => vo
   await host.showSheet(() => <A4Sheet value={value} onChanged={onChanged} />, { title: '基准音' });
 }
 
-/**
- * Parses a typed reference pitch: a decimal number with surrounding space, or null.
- * A Chinese keyboard in full-width mode types ４４２ or ４３２．５: those digits and
- * that point are read as the plain ones.
- */
+/** Parses a typed reference pitch: a decimal number with surrounding space (full-width digits too), or null. */
 export function parseTypedHz(text: string): number | null {
-  const t = text.trim().replace(/[０-９．＋－]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+  const t = plainFromFullWidth(text).trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
