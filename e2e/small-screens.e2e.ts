@@ -134,7 +134,7 @@ describe('dictionary', () => {
 });
 
 describe('tuner', () => {
-  it.each(screens)('keeps 浏览器 and the practice prompt\'s last phrase whole (%s, %i×%i)', async (scheme, width, height) => {
+  it.each(screens)('keeps 浏览器, the practice prompt\'s last phrase and the phrase field\'s example whole (%s, %i×%i)', async (scheme, width, height) => {
     const page = await open(scheme, width, height);
     await page.getByRole('heading', { name: '岫云·调音' }).waitFor();
     expect(await broken(page.locator('.listen-why'), '浏览器')).toBe(false);
@@ -143,6 +143,17 @@ describe('tuner', () => {
     const prompt = page.getByRole('region', { name: '照谱练习' }).locator('p', { hasText: '或输入一句谱字' });
     await prompt.waitFor();
     expect(await broken(prompt, '或输入一句谱字：')).toBe(false);
+    // The phrase field's example is shown whole, not cut at its edge.
+    const field = page.getByLabel('谱字句');
+    await page.evaluate(() => document.fonts.ready);
+    const room = await field.evaluate((el) => {
+      const input = el as HTMLInputElement;
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      return input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - context.measureText(input.placeholder).width;
+    });
+    expect(room).toBeGreaterThanOrEqual(0);
     await shot(page, 'practice', scheme);
   });
 });
