@@ -170,6 +170,15 @@ describe('lumora-tune --score hears what was played', () => {
     expect(judged.map((s) => s.verdict)).toEqual(['right', 'right', 'right', 'missed'].slice(0, phrase.split(' ').length));
   });
 
+  it('judges each sign of a token written as two on its own note', async () => {
+    const judged = await score(wav('two-in-one', fixtures['practice-legato']().samples), '散勾三散勾五 散勾六');
+    expect(judged.map((s) => [s.sign, s.verdict])).toEqual([
+      ['散勾三', 'right'],
+      ['散勾五', 'right'],
+      ['散勾六', 'right'],
+    ]);
+  });
+
   it.each([
     ['at its first sample, in silence', () => concat(pluck(87.307, 1), gap(0.5)), 0],
     ['at its first sample, over room noise', () => withRoom(concat(pluck(87.307, 1), gap(0.5)), 0), 0],

@@ -2,8 +2,10 @@
 // stopped notes at hui to fen, each sign a reading the composer takes with the
 // pitch it fixes; or a phrase the player types.
 import { jianzipuEntries } from '../dictionary-core/catalogue';
-import { expandReading } from '../dictionary-core/compose';
-import { fixLabel } from '../dictionary-core/score-reading';
+import { expandReading, isSlotReading } from '../dictionary-core/compose';
+import { normalizeReading } from '../dictionary-core/glyph-pua';
+import { fixLabel, readScoreSigns } from '../dictionary-core/score-reading';
+import { spellOutWrittenForms } from '../dictionary-core/written-forms';
 import type { Hz, Tuning } from '../theory';
 import { pitchOfReading, sameStopPitch, type SignNote, type Technique } from './sign-pitch';
 
@@ -12,6 +14,8 @@ export interface PracticeSign {
   readonly reading: string;
   readonly spelled: string;
   readonly note: SignNote;
+  /** The token as written where it writes two or more signs together (散勾三散勾五), each played on its own. */
+  readonly token?: string;
 }
 
 export type PracticeLevel = 'open' | 'harmonic' | 'stopped' | 'fen';
@@ -84,25 +88,37 @@ export interface PhraseError {
   readonly fixLabel?: string;
 }
 
+/** The signs a typed token writes: itself, or each sign of two or more written together. */
+function signsOfToken(token: string): string[] {
+  if (isSlotReading(token)) return [token];
+  const score = readScoreSigns(spellOutWrittenForms(normalizeReading(token.trim())));
+  return score.ok && score.signs.length > 1 ? score.signs.map((s) => s.parts.map((p) => p.text).join('')) : [token];
+}
+
 /**
  * A typed or pasted phrase (readings split by spaces, or by the commas and
  * enumeration marks a player copying a line from a score puts between them) as signs, or the first reading that
  * fixes no pitch and why, in the dictionary's words. A 就 sign takes the stop of the sign
- * before it.
+ * before it. Two signs written as one token are played one after the other, each with its own note.
  */
 export function phraseSigns(text: string, tuning: Tuning, a4: Hz): { signs: PracticeSign[] } | PhraseError {
-  const readings = text.split(/[\s,，、;；。]+/).filter((r) => r !== '');
-  if (readings.length === 0) return { error: '请输入谱字，以空格分开，如「散勾三 大九勾五」' };
+  const tokens = text.split(/[\s,，、;；。]+/).filter((r) => r !== '');
+  if (tokens.length === 0) return { error: '请输入谱字，以空格分开，如「散勾三 大九勾五」' };
   const signs: PracticeSign[] = [];
-  for (const [n, r] of readings.entries()) {
-    const before = signs[signs.length - 1];
-    const pitch = (before === undefined ? undefined : sameStopPitch(r, before.note, tuning, a4)) ?? pitchOfReading(r, tuning, a4);
-    if (pitch.kind !== 'notes') {
-      const error = `「${r}」：${pitch.reason}`;
-      if (pitch.fix === undefined) return { error };
-      return { error, fix: readings.map((x, i) => (i === n ? pitch.fix : x)).join(' '), fixLabel: fixLabel(r, pitch.fix) };
+  for (const [n, token] of tokens.entries()) {
+    const parts = signsOfToken(token);
+    for (const [k, r] of parts.entries()) {
+      const before = signs[signs.length - 1];
+      const pitch = (before === undefined ? undefined : sameStopPitch(r, before.note, tuning, a4)) ?? pitchOfReading(r, tuning, a4);
+      if (pitch.kind !== 'notes') {
+        const split = parts.length > 1;
+        const error = `${split ? `「${token}」中的` : ''}「${r}」：${pitch.reason}`;
+        if (pitch.fix === undefined) return { error };
+        const fixed = split ? parts.map((x, i) => (i === k ? pitch.fix : x)).join('') : pitch.fix;
+        return { error, fix: tokens.map((x, i) => (i === n ? fixed : x)).join(' '), fixLabel: fixLabel(r, pitch.fix) };
+      }
+      signs.push({ reading: r, spelled: expandReading(r) ?? r, note: pitch.notes[0], ...(parts.length > 1 ? { token } : {}) });
     }
-    signs.push({ reading: r, spelled: expandReading(r) ?? r, note: pitch.notes[0] });
   }
   return { signs };
 }

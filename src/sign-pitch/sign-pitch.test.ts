@@ -155,6 +155,24 @@ describe('practice signs', () => {
     expect(phraseSigns('abc', zhengdiao, 440)).toEqual({ error: '「abc」：「a」不在拼字的部件里，还读不出' });
   });
 
+  it('plays each sign of a token that writes two together on its own note', () => {
+    const phrase = phraseSigns('散勾三散勾五 大九勾五就挑六 散勾七', zhengdiao, 440);
+    if (!('signs' in phrase)) throw new Error(phrase.error);
+    expect(phrase.signs.map((s) => [s.reading, s.token, s.note.string, s.note.technique, s.note.hui])).toEqual([
+      ['散勾三', '散勾三散勾五', 3, '散', undefined],
+      ['散勾五', '散勾三散勾五', 5, '散', undefined],
+      ['大九勾五', '大九勾五就挑六', 5, '按', 9],
+      ['就挑六', '大九勾五就挑六', 6, '按', 9],
+      ['散勾七', undefined, 7, '散', undefined],
+    ]);
+    // A sign of the token that names no left hand is refused as it is when written alone.
+    expect(phraseSigns('散勾三 大九打四挑六', zhengdiao, 440)).toEqual({
+      error: '「大九打四挑六」中的「挑六」：没有写左手：空弦写「散」，按音写指与徽位（如「大七」）。可写作「散挑六」',
+      fix: '散勾三 大九打四散挑六',
+      fixLabel: '加「散」',
+    });
+  });
+
   it('plays a 就 sign at the stop of the sign before it, and a run from its first note', () => {
     const phrase = phraseSigns('大九勾五 就挑四 名十勾三 就打摘五 散历七至四', zhengdiao, 440);
     if (!('signs' in phrase)) throw new Error(phrase.error);

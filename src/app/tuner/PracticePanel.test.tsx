@@ -65,6 +65,18 @@ describe('照谱练习 on the tuner page', () => {
     expect(screen.getByTestId('practice-last').getAttribute('aria-live')).toBe('polite');
   });
 
+  it('asks for each sign of a token written as two, naming the token', async () => {
+    setup();
+    fireEvent.click(screen.getByRole('button', { name: '照谱练习' }));
+    await screen.findByRole('region', { name: '照谱练习' }, { timeout: 5000 });
+    fireEvent.change(screen.getByLabelText('谱字句'), { target: { value: '散勾三散勾五 散勾七' } });
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    expect(screen.getByTestId('practice-step').textContent).toBe('第 1 个，共 3 个 · 出自「散勾三散勾五」 · 请弹');
+    expect(screen.getByTestId('practice-spelled').textContent).toBe('散音勾三弦');
+    fireEvent.click(screen.getByRole('button', { name: '跳过' }));
+    expect(screen.getByTestId('practice-spelled').textContent).toBe('散音勾五弦');
+  });
+
   it('names a reading of a typed phrase that fixes no pitch', async () => {
     setup();
     fireEvent.click(screen.getByRole('button', { name: '照谱练习' }));

@@ -133,7 +133,7 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
         <PracticeSummary mode={mode} onAgain={() => setSigns(signs.filter((s) => mode.again.some((t) => t.reading === s.reading)))} onNew={() => setSigns(null)} />
       ) : (
         <div className="practice-play">
-          <p className="type-caption c-inkFaint" data-testid="practice-step">{`第 ${mode.index + 1} 个，共 ${signs.length} 个 · 请弹`}</p>
+          <p className="type-caption c-inkFaint" data-testid="practice-step">{`第 ${mode.index + 1} 个，共 ${signs.length} 个 · ${signs[mode.index].token === undefined ? '' : `出自「${signs[mode.index].token}」 · `}请弹`}</p>
           <Sign sign={signs[mode.index]} />
           <p className="type-body c-ink" data-testid="practice-spelled">
             {signs[mode.index].spelled}
