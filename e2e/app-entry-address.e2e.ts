@@ -22,6 +22,21 @@ describe('a dictionary entry address in the app (Chromium, production build)', (
     expect(new URL(page.url()).hash).toBe('#/dictionary');
   });
 
+  it('says an address names no entry, as text, and keeps the dictionary usable', async () => {
+    const page = session.page;
+    await page.goto(`${session.baseUrl}#/dict/nonexistent`);
+    const status = page.getByRole('status').filter({ hasText: '没有这个词条' });
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('没有这个词条：nonexistent');
+    await page.getByRole('button', { name: '词条总览' }).click();
+    await page.getByLabel('搜索词条').fill('gou');
+    await page.getByRole('button', { name: /^勾/ }).first().click();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).last().textContent(), { timeout: 15_000 }).toBe('勾');
+    // A malformed escape is shown as typed.
+    await page.goto(`${session.baseUrl}#/dict/%E5<img src=x>`);
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^没有这个词条：%E5/);
+    expect(await page.locator('.dict-missing img').count()).toBe(0);
+  });
+
   it('keeps the tool in the address: reload stays, back returns, a link within the page opens an entry', async () => {
     const page = session.page;
     await page.goto(session.baseUrl);

@@ -343,6 +343,24 @@ describe('the entry address', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('heading', { name: '岫云·词典' })).toBeTruthy();
   });
+
+  it.each([
+    ['#/dict/nonexistent', '没有这个词条：nonexistent'],
+    ['#/dict/', '没有这个词条'],
+    [`#/dict/${encodeURIComponent('<b>x</b>')}${'y'.repeat(60)}`, `没有这个词条：<b>x</b>${'y'.repeat(32)}…`],
+  ])('says %s names no entry, as text, and keeps the dictionary usable', async (hash, line) => {
+    const route = new EntryRoute(new MemoryEntryRouteHost(hash));
+    const user = userEvent.setup();
+    render(<DictionaryIndexPage drawer={drawer} route={route} entries={sampleEntries} glyphOf={() => undefined} />);
+    const status = screen.getByRole('status');
+    expect(status.textContent).toBe(line);
+    expect(status.children).toHaveLength(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: '词条总览' }));
+    await user.type(searchField(), 'bo');
+    await user.click(screen.getAllByRole('button', { name: /擘/ })[0]);
+    expect(within(screen.getByRole('dialog')).getByRole('heading', { level: 1 }).textContent).toBe('擘');
+  });
 });
 
 describe('composeView', () => {

@@ -154,6 +154,12 @@ const reportQuietly = (run: () => Promise<void> | void) => {
   }
 };
 
+/** An address's slug as shown to the player: its first 40 characters, then an ellipsis. */
+function clipAddress(slug: string): string {
+  const clipped = clipText(slug, 40);
+  return clipped === slug ? slug : `${clipped}…`;
+}
+
 /** The dictionary tool: compose a sign from parts, or search and browse the catalogue. */
 export function DictionaryIndexPage({
   drawer,
@@ -209,27 +215,33 @@ export function DictionaryIndexPage({
     }
   };
 
+  // An address that names no entry (a mistyped or old link) leaves the index in view, saying so.
+  const missing = openSlug !== null && !entries.some((e) => e.slug === openSlug);
+  const detailOpen = openSlug !== null && !missing;
   // The row that opened the entry page gets the focus back when it closes.
   const opener = useRef<HTMLElement | null>(null);
   const wasOpen = useRef(false);
   useEffect(() => {
-    const isOpen = openSlug !== null;
-    if (wasOpen.current && !isOpen && opener.current?.isConnected) opener.current.focus();
-    if (!isOpen) opener.current = null;
-    wasOpen.current = isOpen;
-  }, [openSlug]);
+    if (wasOpen.current && !detailOpen && opener.current?.isConnected) opener.current.focus();
+    if (!detailOpen) opener.current = null;
+    wasOpen.current = detailOpen;
+  }, [detailOpen]);
 
   const open = (slug: string) => {
-    if (openSlug === null && document.activeElement instanceof HTMLElement) opener.current = document.activeElement;
+    if (!detailOpen && document.activeElement instanceof HTMLElement) opener.current = document.activeElement;
     if (analytics) reportQuietly(() => analytics.collector.reportDictQuery(true, overview ? 'text' : 'compose', slug));
     ownRoute.open(slug);
   };
 
-  const detailOpen = openSlug !== null;
   return (
     <div className="dict-root">
       <div className="tool-page dict-index" inert={detailOpen} aria-hidden={detailOpen || undefined}>
         <PageHeader title="岫云·词典" drawer={drawer} />
+        {missing && (
+          <p className="type-body c-caution dict-missing" role="status">
+            {openSlug === '' ? '没有这个词条' : `没有这个词条：${clipAddress(openSlug)}`}
+          </p>
+        )}
         <div className="dict-mode-row" role="group" aria-label="模式">
           <ModeChip label="拼字查词" selected={!overview} onTap={() => setOverview(false)} />
           <ModeChip label="词条总览" selected={overview} onTap={() => setOverview(true)} />
@@ -264,7 +276,7 @@ export function DictionaryIndexPage({
           />
         )}
       </div>
-      {detailOpen && (
+      {openSlug !== null && !missing && (
         // Keyed by the entry, so an entry opened from another starts at its top.
         <div
           key={openSlug}

@@ -6,7 +6,7 @@ describe('entry addresses', () => {
     ['#/dict/gou-1', 'gou-1'],
     ['#/dict/', ''],
     ['#/dict/%E5%8B%BE', '勾'],
-    ['#/dict/%E5', null],
+    ['#/dict/%E5', '%E5'],
     ['#/tuner', null],
     ['', null],
   ])('%j names %j', (hash, slug) => {

@@ -24,14 +24,15 @@ interface EntryState {
 const isEntryState = (state: unknown): state is EntryState =>
   typeof state === 'object' && state !== null && typeof (state as EntryState).lumoraEntry === 'string';
 
-/** The slug an address names, or null when it names no entry. */
+/** The slug an entry address names, or null when the address is no entry address. */
 export function slugOfHash(hash: string): string | null {
   if (!hash.startsWith(prefix)) return null;
+  const text = hash.slice(prefix.length);
   try {
-    return decodeURIComponent(hash.slice(prefix.length));
+    return decodeURIComponent(text);
   } catch {
-    // A malformed escape names no entry we could have written.
-    return null;
+    // A malformed escape names no entry we could have written: kept as typed, so the dictionary can say so.
+    return text;
   }
 }
 
