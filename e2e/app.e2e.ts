@@ -28,7 +28,7 @@ describe('tuner page in Chromium', () => {
     const page = await openTuner();
     await waitForReading(page);
     expect(await page.getByTestId('reading-note').textContent()).toBe('A2');
-    expect(await page.getByTestId('reading-cents').textContent()).toMatch(/^[+-]\d+\.\d 音分$/);
+    expect(await page.getByTestId('reading-cents').textContent()).toMatch(/^[+−]\d+\.\d 音分$/);
     // The hint shows 稳定中… until the pluck's verdict settles.
     await expect.poll(() => page.getByTestId('reading-hint').textContent()).toBe('准');
     await expect.poll(() => page.locator('[data-string="5"]').getAttribute('data-tuned')).toBe('true');
@@ -90,7 +90,7 @@ describe('tuner page in Chromium', () => {
     const far = page.getByTestId('off-window');
     await far.waitFor({ timeout: 20_000 });
     expect(await far.getByTestId('reading-string').textContent()).toBe('一弦');
-    expect(await far.getByTestId('reading-cents').textContent()).toMatch(/^-(19\d|20\d)\.\d 音分$/);
+    expect(await far.getByTestId('reading-cents').textContent()).toMatch(/^−(19\d|20\d)\.\d 音分$/);
     expect(await far.getByTestId('reading-hint').textContent()).toBe('紧琴轸');
     // Watched on every frame from the tap on: the ringing B♭1 stays on show against the locked string.
     const watching = page.evaluate(

@@ -27,9 +27,9 @@ afterEach(async () => {
 
 /** Each check: its two harmonics, the advice its difference calls for, and the sign of that difference. */
 const steps = [
-  { a: '一弦九徽泛音', b: '四弦七徽泛音', advice: '准', sign: /^[+-]\d\.\d 音分$/ },
+  { a: '一弦九徽泛音', b: '四弦七徽泛音', advice: '准', sign: /^[+−]\d\.\d 音分$/ },
   { a: '二弦九徽泛音', b: '五弦七徽泛音', advice: '松五弦', sign: /^\+\d\.\d 音分$/ },
-  { a: '三弦九徽泛音', b: '六弦七徽泛音', advice: '紧六弦', sign: /^-\d\.\d 音分$/ },
+  { a: '三弦九徽泛音', b: '六弦七徽泛音', advice: '紧六弦', sign: /^−\d\.\d 音分$/ },
 ];
 
 describe('harmonic mode in Chromium', () => {
@@ -62,9 +62,9 @@ describe('harmonic mode in Chromium', () => {
     await page.getByRole('button', { name: '小结' }).click();
     const summary = page.getByTestId('harmonic-summary');
     await summary.waitFor();
-    expect(await summary.getByRole('button', { name: /^一弦九徽＝四弦七徽：[+-]\d\.\d 音分，准，点此重测$/ }).count()).toBe(1);
+    expect(await summary.getByRole('button', { name: /^一弦九徽＝四弦七徽：[+−]\d\.\d 音分，准，点此重测$/ }).count()).toBe(1);
     expect(await summary.getByRole('button', { name: /^二弦九徽＝五弦七徽：\+\d\.\d 音分，松五弦/ }).count()).toBe(1);
-    expect(await summary.getByRole('button', { name: /^三弦九徽＝六弦七徽：-\d\.\d 音分，紧六弦/ }).count()).toBe(1);
+    expect(await summary.getByRole('button', { name: /^三弦九徽＝六弦七徽：−\d\.\d 音分，紧六弦/ }).count()).toBe(1);
     expect(await summary.getByRole('button', { name: /：未测，点此重测$/ }).count()).toBe(7);
     await shot(page, 'summary', scheme);
     await page.getByRole('button', { name: '返回调音' }).click();

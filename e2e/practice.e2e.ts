@@ -87,8 +87,8 @@ describe('practice from signs in Chromium', () => {
     await page.getByTestId('practice-spelled').filter({ hasText: '散音勾三弦' }).waitFor();
     await page.screenshot({ path: join(shotsDir, `practice-play-${scheme}-${width}.png`) });
     const seen = await verdicts(page, 3);
-    expect(seen[0]).toMatch(/^散勾三：准 [+-]\d\.\d 音分$/);
-    expect(seen[1]).toMatch(/^大九勾五：偏低 -(2[6-9]|3[0-4])\.\d 音分$/);
+    expect(seen[0]).toMatch(/^散勾三：准 [+−]\d\.\d 音分$/);
+    expect(seen[1]).toMatch(/^大九勾五：偏低 −(2[6-9]|3[0-4])\.\d 音分$/);
     expect(seen[2]).toMatch(/^散勾七：错音，听到 E3（16\d\.\d Hz）$/);
     const summary = page.getByTestId('practice-summary');
     await summary.waitFor();
@@ -138,7 +138,7 @@ describe('practice from signs in Chromium', () => {
     // The flat 165 Hz, the E3 and the next F2, each heard as itself for the sign on show.
     const seen = await verdicts(page, 3);
     expect(seen[0]).toMatch(/^散勾三：错音，听到 E3（16[12]\.\d Hz）$/);
-    expect(seen[1]).toMatch(/^大九勾五：准 [+-]\d\.\d 音分$/);
+    expect(seen[1]).toMatch(/^大九勾五：准 [+−]\d\.\d 音分$/);
     expect(seen[2]).toMatch(/^散勾七：错音，听到 F2（87\.\d Hz）$/);
   }, 120_000);
 });

@@ -53,9 +53,9 @@ describe('lumora-tune --harmonics', () => {
     const { status, out } = await runCli([path, '--harmonics']);
     expect(status).toBe(0);
     expect(out[0]).toBe('泛音校弦（正调 · A4 = 440 Hz），3 / 10 组听到：');
-    expect(out[1]).toMatch(/^一弦九徽＝四弦七徽\s+196\.\d\d Hz\s+196\.\d\d Hz\s+-\d\.\d 音分 {2}准$/);
+    expect(out[1]).toMatch(/^一弦九徽＝四弦七徽\s+196\.\d\d Hz\s+196\.\d\d Hz\s+−\d\.\d 音分 {2}准$/);
     expect(out[2]).toMatch(/^二弦九徽＝五弦七徽\s+220\.\d\d Hz\s+221\.\d\d Hz\s+\+5\.\d 音分 {2}松五弦$/);
-    expect(out[3]).toMatch(/^三弦九徽＝六弦七徽\s+262\.\d\d Hz\s+260\.\d\d Hz\s+-8\.\d 音分 {2}紧六弦$/);
+    expect(out[3]).toMatch(/^三弦九徽＝六弦七徽\s+262\.\d\d Hz\s+260\.\d\d Hz\s+−8\.\d 音分 {2}紧六弦$/);
     expect(out[4]).toMatch(/^一弦十徽＝三弦九徽\s+未听到$/);
     const refused = await runCli([path, '--harmonics', '--lock', '3']);
     expect(refused.status).toBe(2);

@@ -96,7 +96,7 @@ describe('lumora-tune --score', () => {
 
     const table = await runCli([path, '--score', phrase.map(([r]) => r).join(' ')]);
     expect(table.out[0]).toBe('照谱（正调 · A4 = 440 Hz），4 / 8 准：');
-    expect(table.out[2]).toMatch(/^大九勾五\s+E3 +165\.00 Hz +16\d\.\d\d Hz +-[23]\d\.\d 音分 {2}偏低$/);
+    expect(table.out[2]).toMatch(/^大九勾五\s+E3 +165\.00 Hz +16\d\.\d\d Hz +−[23]\d\.\d 音分 {2}偏低$/);
     expect(table.out.at(-1)).toMatch(/大七勾六.*未听到 *未听到$/);
   }, 60_000);
 

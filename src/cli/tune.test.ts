@@ -110,7 +110,7 @@ describe('lumora-tune', () => {
     const { status, out } = await runCli([path, '--log']);
     expect(status).toBe(0);
     expect(out.filter((l) => l.startsWith('[定音] '))).toHaveLength(7);
-    expect(out.some((l) => /^ +\d+\.\d{3}s {2}五弦 A2 +[+-]\d+\.\d 音分 {2}(准|松琴轸|紧琴轸) +\d+\.\d\d Hz$/.test(l))).toBe(true);
+    expect(out.some((l) => /^ +\d+\.\d{3}s {2}五弦 A2 +[+−]\d+\.\d 音分 {2}(准|松琴轸|紧琴轸) +\d+\.\d\d Hz$/.test(l))).toBe(true);
     // A line when the dial's text changes, not at every hop: per string its settling, then its verdict.
     for (const label of ['一弦', '二弦', '三弦', '四弦', '五弦', '六弦', '七弦']) {
       const lines = out.filter((l) => /^ +\d+\.\d{3}s {2}/.test(l) && l.includes(`s  ${label}`) && !l.includes('判定'));
@@ -135,7 +135,7 @@ describe('lumora-tune', () => {
     expect(out.find((l) => l.startsWith('听到 '))).toMatch(new RegExp(`^听到 ${tones.length} 个音`));
     const summary = out.filter((l) => l.includes(`  ${label}  `) && l.includes('判定'));
     expect(summary).toHaveLength(1);
-    expect(Number(/([+-]\d+\.\d) 音分/.exec(summary[0])![1])).toBeCloseTo(cents, -1);
+    expect(Number(/([+−]\d+\.\d) 音分/.exec(summary[0])![1].replace('−', '-'))).toBeCloseTo(cents, -1);
   });
 
   it('offers the tunings the tuner page offers, and refuses one still under review', async () => {

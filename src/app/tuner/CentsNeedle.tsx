@@ -1,3 +1,5 @@
+import { centsText } from './cents-text';
+
 /** Width of the scale in layout units; the needle and the zone are laid out on it. */
 export const needleScaleWidth = 300;
 /** The drawing's horizontal extent: the scale and room for the labels at its ends. */
@@ -77,7 +79,7 @@ export function CentsNeedle({ cents, rangeCents, provisional = false }: { cents:
       className="cents-needle"
       viewBox={`${needleViewX} 0 ${needleViewWidth} 60`}
       role="img"
-      aria-label={`偏差 ${cents.toFixed(1)} 音分，刻度 ±${g.range} 音分`}
+      aria-label={`偏差 ${centsText(cents)} 音分，刻度 ±${g.range} 音分`}
       data-alignment={g.alignment.toFixed(4)}
       data-zone-width={g.zoneWidth.toFixed(2)}
       data-status={state}

@@ -51,10 +51,10 @@ describe('照谱练习 on the tuner page', () => {
     expect(screen.getByTestId('practice-step').textContent).toBe('第 1 个，共 3 个 · 请弹');
     expect(screen.getByTestId('practice-spelled').textContent).toBe('散音勾三弦');
     await act(async () => capture.send(concat(silence(44100, 0.4), note(87.307, 1))));
-    expect(screen.getByTestId('practice-last').textContent).toMatch(/^散勾三：准 [+-]\d\.\d 音分$/);
+    expect(screen.getByTestId('practice-last').textContent).toMatch(/^散勾三：准 [+−]\d\.\d 音分$/);
     expect(screen.getByTestId('practice-spelled').textContent).toBe('大指九徽勾五弦');
     await act(async () => capture.send(note(165 * Math.pow(2, -30 / 1200), 2)));
-    expect(screen.getByTestId('practice-last').textContent).toMatch(/^大九勾五：偏低 -(29|30|31)\.\d 音分$/);
+    expect(screen.getByTestId('practice-last').textContent).toMatch(/^大九勾五：偏低 −(29|30|31)\.\d 音分$/);
     await act(async () => capture.send(note(146.832 * Math.pow(2, 200 / 1200), 3)));
     expect(screen.getByTestId('practice-last').textContent).toMatch(/^散勾七：错音，听到 E3（16\d\.\d Hz）$/);
     const summary = screen.getByTestId('practice-summary');

@@ -154,7 +154,7 @@ describe('dial', () => {
     expect(hints).toEqual(['稳定中…', '准']);
     expect(announced.length).toBe(2);
     expect(announced[0]).toBe('');
-    expect(announced[1]).toMatch(/^五弦，[+-]\d+\.\d 音分，准$/);
+    expect(announced[1]).toMatch(/^五弦，[+−]\d+\.\d 音分，准$/);
     // The attack shows the string at once, its needle grey, before any settled pitch.
     const states = [...new Set(seen.map((t) => (t.startsWith('五弦') ? '五弦…' : t)))];
     expect(states).toEqual(['正在聆听…', '请拨动一根弦', '五弦…']);
@@ -168,7 +168,7 @@ describe('dial', () => {
     expect(within(reading).getByTestId('reading-note').textContent).toBe('A2');
     expect(within(reading).getByText(/^110\.\d\d Hz$/)).toBeTruthy();
     expect(screen.getByTestId('reading-hint').textContent).toBe('准');
-    expect(screen.getByTestId('reading-cents').textContent).toMatch(/^[+-]\d+\.\d 音分$/);
+    expect(screen.getByTestId('reading-cents').textContent).toMatch(/^[+−]\d+\.\d 音分$/);
   });
 
   it('asks for a tap while the microphone waits for one, and the tap starts listening', async () => {
@@ -216,13 +216,13 @@ describe('a string far off pitch', () => {
     expect(within(far).getByText('目标 C2')).toBeTruthy();
     // In the face of the digits, as the in-window frequency is.
     expect(within(far).getByText(/^听到 58\.\d\d Hz$/).className).toContain('type-plain');
-    expect(within(far).getByTestId('reading-cents').textContent).toMatch(/^-(199|200|201)\.\d 音分$/);
+    expect(within(far).getByTestId('reading-cents').textContent).toMatch(/^−(199|200|201)\.\d 音分$/);
     expect(within(far).getByTestId('reading-hint').textContent).toBe('紧琴轸');
     fireEvent.click(within(far).getByRole('button', { name: '锁定一弦细调' }));
     expect(screen.getByText('已锁定一弦 · 自动判弦已关闭，再点一次解锁')).toBeTruthy();
     // The note still sounding stays on show, now against the locked string, with no call to pluck again.
     expect(within(screen.getByTestId('reading')).getByTestId('reading-string').textContent).toBe('一弦');
-    expect(screen.getByTestId('reading-cents').textContent).toMatch(/^-(199|200|201)\.\d 音分$/);
+    expect(screen.getByTestId('reading-cents').textContent).toMatch(/^−(199|200|201)\.\d 音分$/);
     await capture.send(58.27, 0.3);
     expect(screen.getByTestId('reading-hint').textContent).toBe('紧琴轸');
     await capture.send(0, 0.3);
@@ -237,10 +237,10 @@ describe('deviation text and needle', () => {
     [0, '+0.0'],
     [-0, '+0.0'],
     [5, '+5.0'],
-    [-5, '-5.0'],
+    [-5, '−5.0'],
     [12.34, '+12.3'],
     [-0.04, '+0.0'],
-    [-0.06, '-0.1'],
+    [-0.06, '−0.1'],
   ])('cents %d reads %s', (cents, text) => {
     expect(centsText(cents)).toBe(text);
   });
