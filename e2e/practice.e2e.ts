@@ -1,7 +1,8 @@
 // 照谱练习 in Chromium with a WAV file as the microphone: a typed phrase of
 // three signs, played right, 30 cents flat and as a wrong note, gives the three
 // verdicts and a summary; a round begun while a string rings is judged on the
-// plucks after it. Screenshots at 390×844 and 320×640 go to e2e/screenshots/.
+// plucks after it; with the microphone refused no round starts. Screenshots at
+// 390×844 and 320×640 go to e2e/screenshots/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -141,6 +142,24 @@ describe('practice from signs in Chromium', () => {
     expect(seen[1]).toMatch(/^大九勾五：准 [+−]\d\.\d 音分$/);
     expect(seen[2]).toMatch(/^散勾七：错音，听到 F2（87\.\d Hz）$/);
   }, 120_000);
+});
+
+describe('practice with the microphone refused, in Chromium', () => {
+  it('shows the failure with 重试 above the panel and starts no round', async () => {
+    session = await launch({ denyMicrophone: true });
+    const page = session.page;
+    await page.goto(session.baseUrl);
+    await page.getByRole('button', { name: '照谱练习' }).click();
+    await page.getByRole('region', { name: '照谱练习' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByRole('alert').first().textContent(), { timeout: 15_000 }).toMatch(/^未获得麦克风权限/);
+    await page.getByRole('button', { name: '重试' }).waitFor();
+    await page.getByLabel('谱字句').fill('散勾三');
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('button', { name: '开始' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('group', { name: '练习级别' }).getByRole('button', { disabled: true }).count()).toBe(4);
+    expect(await page.getByTestId('practice-step').count()).toBe(0);
+    await page.screenshot({ path: join(shotsDir, 'practice-refused-light.png') });
+  }, 60_000);
 });
 
 describe('a sign sounded in Chromium', () => {

@@ -47,12 +47,14 @@ export interface PracticePanelProps {
   /** The nearest note's name for a pitch heard, spelled as the tuner spells it. */
   noteNameOf: (hz: Hz) => string;
   onLeave: () => void;
+  /** False while the microphone has failed: the failure and 重试 stand above the panel, and no round starts that could not hear. */
+  listening?: boolean;
   /** Picks signs at random (0 ≤ x < 1); the browser's when absent. */
   random?: () => number;
 }
 
 /** The mode in place of the dial: choose a level or type a phrase, then play sign by sign; a summary at the end. */
-export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave, random = Math.random }: PracticePanelProps) {
+export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave, listening = true, random = Math.random }: PracticePanelProps) {
   const [signs, setSigns] = useState<PracticeSign[] | null>(null);
   const [phrase, setPhrase] = useState('');
   const [error, setError] = useState<{ text: string; fix?: string; fixLabel?: string } | null>(null);
@@ -65,8 +67,9 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
   const mode = useMemo(() => (signs === null ? null : ear.startRound(signs.map((s) => ({ reading: s.reading, frequency: s.note.frequency })))), [ear, signs]);
   useWatch(mode);
 
-  const startLevel = (level: PracticeLevel) => setSigns(levelSigns(level, tuning, a4, random, roundLength));
+  const startLevel = (level: PracticeLevel) => listening && setSigns(levelSigns(level, tuning, a4, random, roundLength));
   const startPhrase = () => {
+    if (!listening) return;
     const made = phraseSigns(phrase, tuning, a4);
     if ('error' in made) setError({ text: made.error, fix: made.fix, fixLabel: made.fixLabel });
     else {
@@ -89,7 +92,7 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
           </p>
           <div className="practice-levels" role="group" aria-label="练习级别">
             {practiceLevels.map((l) => (
-              <button key={l.id} type="button" className="text-button boxed type-body c-ink" onClick={() => startLevel(l.id)}>
+              <button key={l.id} type="button" className="text-button boxed type-body c-ink" disabled={!listening} onClick={() => startLevel(l.id)}>
                 {l.name}
               </button>
             ))}
@@ -107,7 +110,7 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
               onChange={(e) => setPhrase(e.target.value.slice(0, maxPhraseLength))}
               onKeyDown={(e) => e.key === 'Enter' && startPhrase()}
             />
-            <button type="button" className="text-button boxed type-body c-ink" onClick={startPhrase}>
+            <button type="button" className="text-button boxed type-body c-ink" disabled={!listening} onClick={startPhrase}>
               开始
             </button>
           </div>
@@ -133,7 +136,7 @@ export default function PracticePanel({ tuning, a4, samples, noteNameOf, onLeave
         <PracticeSummary mode={mode} onAgain={() => setSigns(signs.filter((s) => mode.again.some((t) => t.reading === s.reading)))} onNew={() => setSigns(null)} />
       ) : (
         <div className="practice-play">
-          <p className="type-caption c-inkFaint" data-testid="practice-step">{`第 ${mode.index + 1} 个，共 ${signs.length} 个 · ${signs[mode.index].token === undefined ? '' : `出自「${signs[mode.index].token}」 · `}请弹`}</p>
+          <p className="type-caption c-inkFaint" data-testid="practice-step">{[`第 ${mode.index + 1} 个，共 ${signs.length} 个`, signs[mode.index].token !== undefined && `出自「${signs[mode.index].token}」`, listening && '请弹'].filter((part) => part !== false).join(' · ')}</p>
           <Sign sign={signs[mode.index]} />
           <p className="type-body c-ink" data-testid="practice-spelled">
             {signs[mode.index].spelled}

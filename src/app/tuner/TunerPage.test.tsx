@@ -307,6 +307,25 @@ describe('lifecycle and errors', () => {
     expect(logLines).toEqual(['[会话] ⚠ 回声消除未关闭']);
   });
 
+  it('starts no practice round without a microphone, and does once 重试 brings it back', async () => {
+    setup({ failures: 1 });
+    await tapToListen();
+    fireEvent.click(screen.getByRole('button', { name: '照谱练习' }));
+    await screen.findByRole('region', { name: '照谱练习' }, { timeout: 5000 });
+    expect(screen.getByRole('alert').textContent).toMatch(/^未获得麦克风权限/);
+    fireEvent.change(screen.getByLabelText('谱字句'), { target: { value: '散勾三' } });
+    for (const name of ['开始', '散音']) {
+      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+      fireEvent.click(screen.getByRole('button', { name }));
+    }
+    expect(screen.queryByTestId('practice-step')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    expect(screen.getByTestId('practice-step').textContent).toBe('第 1 个，共 1 个 · 请弹');
+  });
+
   it('with an error set, a return to the foreground restarts', async () => {
     const { capture, resume } = setup({ failures: 1 });
     await tapToListen();

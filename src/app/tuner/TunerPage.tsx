@@ -111,6 +111,7 @@ export function TunerPage(props: TunerPageProps) {
             samples={controller.samples}
             noteNameOf={(hz) => noteNameNear(hz, session.a4, session.tuning.key)}
             onLeave={() => setPractice(false)}
+            listening={session.error === null}
           />
         </Suspense>
       ) : harmonics.mode ? (
