@@ -208,6 +208,29 @@ describe('tuner page in Chromium', () => {
     await page.getByRole('button', { name: '重试' }).waitFor();
   });
 
+  it('says at once that a tool did not load while offline, with no notice of a reload first', async () => {
+    session = await launch();
+    const page = session.page;
+    // Every text a status line shows, from the page's first script on.
+    await session.context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __status: string[] }).__status = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[role="status"]')) if (el.textContent && seen.at(-1) !== el.textContent) seen.push(el.textContent);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto(session.baseUrl);
+    await page.getByRole('heading', { name: '岫云·调音' }).waitFor();
+    await session.context.setOffline(true);
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('button', { name: '节拍器' }).click();
+    await page.getByText('这一页没能载入：可能是网络中断，或应用已更新。').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1_000);
+    expect(await page.evaluate(() => (window as unknown as { __status: string[] }).__status)).toEqual(['这一页没能载入：可能是网络中断，或应用已更新。']);
+    expect(await page.getByRole('button', { name: '重新载入' }).count()).toBe(1);
+    await session.context.setOffline(false);
+  });
+
   it('opens the tuner with the network cut after one visit', async () => {
     session = await launch({ wav: fixturePath('app-pluck-110') });
     // The shared launcher blocks service workers; this context allows them.

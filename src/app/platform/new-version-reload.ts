@@ -18,18 +18,31 @@ const reloadedKey = 'lumora:reloaded-for-new-version';
 export const reloadPauseMs = 60_000;
 
 /**
- * Reloads the tab unless it reloaded for this reason within `reloadPauseMs`
- * (so a piece that is missing from the new version too cannot make the tab
- * reload for ever); says whether it reloads. Without session storage there is
- * no way to tell, and it does not; nor while the browser is offline.
+ * Whether `reloadOnceForNewVersion` would reload now: not while the browser is
+ * offline, nor without session storage (there is no way to tell a reload
+ * loop), nor within `reloadPauseMs` of the last such reload. Reads only, so a
+ * page can say at once what will happen.
  */
-export function reloadOnceForNewVersion(host: ReloadHost, now: number = Date.now()): boolean {
+export function mayReloadForNewVersion(host: ReloadHost, now: number = Date.now()): boolean {
   try {
     const storage = host.sessionStorage;
     if (storage === null || host.onLine === false) return false;
     const last = Number(storage.getItem(reloadedKey));
-    if (Number.isFinite(last) && last > 0 && now - last >= 0 && now - last < reloadPauseMs) return false;
-    storage.setItem(reloadedKey, String(now));
+    return !(Number.isFinite(last) && last > 0 && now - last >= 0 && now - last < reloadPauseMs);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reloads the tab when `mayReloadForNewVersion` allows it (so a piece that is
+ * missing from the new version too cannot make the tab reload for ever); says
+ * whether it reloads.
+ */
+export function reloadOnceForNewVersion(host: ReloadHost, now: number = Date.now()): boolean {
+  if (!mayReloadForNewVersion(host, now)) return false;
+  try {
+    host.sessionStorage!.setItem(reloadedKey, String(now));
   } catch {
     return false;
   }

@@ -1,5 +1,5 @@
 import { lazy, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
-import { reloadOnceForNewVersion, windowReloadHost, type ReloadHost } from '../platform/new-version-reload';
+import { mayReloadForNewVersion, reloadOnceForNewVersion, windowReloadHost, type ReloadHost } from '../platform/new-version-reload';
 
 /** How long the notice shows before the tab reloads, so the player sees why the page went away. */
 const noticeMs = 800;
@@ -24,11 +24,13 @@ export function lazyPage<P extends object>(
 }
 
 function PageNotLoaded({ host }: { host: ReloadHost }) {
-  const [reloading, setReloading] = useState<boolean | null>(null);
+  // Offline, or just after such a reload, no reload comes: the failure is said at once.
+  const [reloading, setReloading] = useState<boolean | null>(() => (mayReloadForNewVersion(host) ? null : false));
   useEffect(() => {
+    if (reloading === false) return;
     const timer = setTimeout(() => setReloading(reloadOnceForNewVersion(host)), noticeMs);
     return () => clearTimeout(timer);
-  }, [host]);
+  }, [host, reloading]);
   return (
     <div className="error-body">
       <p className="type-body c-inkSecondary" role="status">
