@@ -70,6 +70,9 @@ describe('the pitch of a sign', () => {
     ['大九勾五上七', 5, '按', 3 / 2],
     ['食四弹一二', 1, '按', 4],
     ['散㳙一勾二', 1, '散', 1],
+    // Several strings written in the palette's slots: the first of them.
+    ['散滚六五', 6, '散', 1],
+    ['大九拂七六', 7, '按', 3 / 2],
     ['中十十一间抹五', null, null, null],
   ])('gives %s its first note: string %s, %s, ratio %s', (reading, string, technique, ratio) => {
     const p = pitchOfReading(reading, zhengdiao, 440);

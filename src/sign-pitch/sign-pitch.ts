@@ -111,7 +111,8 @@ function halfNote(parts: readonly Part[], roles: readonly ReturnType<typeof nume
     if (p.text === '散') open = true;
     else if (p.text === '泛') harmonic = true;
     else if (leftFingers.has(p.text)) finger = true;
-    else if (role === 'string') string = numberOf[p.text] ?? null;
+    // Over several strings the first written is the first note, as a run's is.
+    else if (role === 'string') string ??= numberOf[p.text] ?? null;
     else if (role === 'hui') {
       if (p.text === '外') outside = true;
       else hui = numberOf[p.text] ?? null;
