@@ -143,7 +143,12 @@ function measureAll(detectors: Detector[], frames: Frame[]): Result[] {
   });
 }
 
-/** Cost of whole hops: a stream of plucks with quiet gaps through one tuner per tuning. */
+/**
+ * Cost of whole hops: a stream of plucks with quiet gaps through one tuner per
+ * tuning, built as the tuner session builds it (pitches above every string
+ * recognised), with each string's octave harmonic after its pluck, which
+ * takes the second harmonic-support pass of a pitch above the strings.
+ */
 function measureHops(): { pitchedMedian: number; allMedian: number; attackMedian: number; attackP95: number; hops: number; pitched: number; attack: number } {
   const hopSize = RealtimeTuner.hopSize;
   const pitchedTimes: number[] = [];
@@ -151,11 +156,13 @@ function measureHops(): { pitchedMedian: number; allMedian: number; attackMedian
   const allTimes: number[] = [];
   for (const [round, tuning] of [0, 1].flatMap((r) => selectableBuiltInTunings().map((t) => [r, t] as const))) {
     const bands = PitchBand.partition(equalTemperament.targetFrequencies(tuning, 440));
-    const tuner = new RealtimeTuner(bands, 50, sampleRate);
+    const tuner = new RealtimeTuner(bands, 50, sampleRate, bands, 700, true);
     const parts: Float32Array[] = [];
     for (const s of tuning.strings) {
       parts.push(whiteNoise(Math.round(0.3 * sampleRate), 0.0005, s.number));
       parts.push(addNoiseAtSnr(pluckedTone({ frequency: frequencyOfMidi(s.midi, 440), sampleRate, seconds: 1, seed: s.number }), 30, s.number));
+      parts.push(whiteNoise(Math.round(0.3 * sampleRate), 0.0005, s.number + 10));
+      parts.push(addNoiseAtSnr(pluckedTone({ frequency: 2 * frequencyOfMidi(s.midi, 440), sampleRate, seconds: 1, seed: s.number + 10 }), 30, s.number + 10));
     }
     const stream = concat(...parts);
     for (let at = 0; at + hopSize <= stream.length; at += hopSize) {
@@ -165,7 +172,7 @@ function measureHops(): { pitchedMedian: number; allMedian: number; attackMedian
       const micros = (performance.now() - t0) * 1000;
       if (round === 0 || readings.length === 0) continue; // first round warms up
       allTimes.push(micros);
-      if (readings[0].kind === 'pitched') pitchedTimes.push(micros);
+      if (readings[0].kind !== 'unpitched') pitchedTimes.push(micros);
       // A pluck's first hops also read the short attack frame.
       const since = readings[0].sinceOnsetHops;
       if (since !== null && since >= 1 && since <= RealtimeTuner.attackHops) attackTimes.push(micros);
@@ -277,7 +284,7 @@ export async function run(): Promise<void> {
   console.log(measureFft());
   const hopMs = (RealtimeTuner.hopSize / sampleRate) * 1000;
   console.log(
-    `RealtimeTuner full hop (addSamples of 1024 samples): median ${hops.pitchedMedian.toFixed(0)} µs on pitched hops ` +
+    `RealtimeTuner full hop (addSamples of 1024 samples): median ${hops.pitchedMedian.toFixed(0)} µs on pitched hops (a string or a pitch above them) ` +
       `(${((hops.pitchedMedian / 1000 / hopMs) * 100).toFixed(2)} % of ${hopMs.toFixed(1)} ms), ` +
       `${hops.allMedian.toFixed(0)} µs over all ${hops.hops} hops (${((hops.allMedian / 1000 / hopMs) * 100).toFixed(2)} %); ` +
       `on the ${hops.attack} hops that also read a pluck's attack frame, median ${hops.attackMedian.toFixed(0)} µs ` +

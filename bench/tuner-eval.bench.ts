@@ -16,7 +16,11 @@
 //           (or one in unison with it): one that was not on show when the
 //           pluck came, or any other once the right one was shown; and hops
 //           showing any string as far off (every pluck is within 40 cents);
-//           for the peers, steady hops read in another band.
+//           for the peers, steady hops read in another band;
+//   tone≠   hops on which the needle's colour says the opposite of the
+//           verdict's text (green under a verdict off tune, or the reverse).
+// The melodic families (scripts/corpus/melodic.ts) have a table of their own,
+// described in bench/melodic-eval.ts.
 // "Loud" is judged against the take's own quiet (the 10th percentile of the
 // frames' levels), so the peers' hops do not depend on our noise floor: a hop
 // 3 dB over it is audible; the peers read every audible hop. A
@@ -27,15 +31,13 @@
 // run to families whose name contains it; TUNER_EVAL_PEERS=0 leaves the peers out.
 import aubio from 'aubiojs';
 import { PitchDetector } from 'pitchy';
-import { silentLog } from '../src/foundation/debug-log';
-import { memoryPreferences } from '../src/foundation/preferences';
-import { TunerSession } from '../src/tuner-core/session';
-import { PrefsSettingsStore, SafeSettingsStore } from '../src/settings/settings';
-import { FileAudioCapture, RecordingClock } from '../src/cli/file-capture';
 import { PitchBand } from '../src/pitch';
 import { centsBetween, equalTemperament } from '../src/theory';
 import { soundfontFamilies } from '../scripts/corpus/render-soundfont';
 import { corpusSampleRate, familyTakes, syntheticFamilies, type CorpusTake } from '../scripts/corpus/takes';
+import { melodicFamilies, melodicTakes } from '../scripts/corpus/melodic';
+import { evaluateMelodicFamily } from './melodic-eval';
+import { quietOf, sessionHops, type Hop } from './session-hops';
 
 const sr = corpusSampleRate;
 const frameSize = 4096;
@@ -56,6 +58,8 @@ interface Tally {
   /** |verdict − true| of each note's last verdict on its string. */
   verdictError: number[];
   wrong: number;
+  /** Hops whose needle colour says the opposite of the verdict's text. */
+  toneClash: number;
   confusions: Map<string, number>;
   /** Strings of the notes never shown on the right string, with counts. */
   missedStrings: Map<number, number>;
@@ -65,7 +69,7 @@ interface Tally {
 }
 
 const newTally = (): Tally => ({
-  notes: 0, missed: 0, hops: 0, right: 0, loud: 0, cents: [], latency: [], verdict: [], verdictError: [], wrong: 0,
+  notes: 0, missed: 0, hops: 0, right: 0, loud: 0, cents: [], latency: [], verdict: [], verdictError: [], wrong: 0, toneClash: 0,
   confusions: new Map(), missedStrings: new Map(), roomHops: 0, roomShown: 0,
 }); // prettier-ignore
 
@@ -75,69 +79,10 @@ interface Peer {
   detect(frame: Float32Array): number | undefined;
 }
 
-interface Hop {
-  t: number;
-  levelDb: number;
-  /** The settled path gave this hop a reading in a window. */
-  fresh: boolean;
-  /** The string the page shows (reading block or far-off block), held or new. */
-  shownString?: number;
-  shownRef?: number;
-  shownCents?: number;
-  /** The reading on show was made on this hop. */
-  updated: boolean;
-  provisional: boolean;
-  farOff: boolean;
-  /** The target of the verdict's string, and its cents, when a verdict is on show. */
-  verdictRef?: number;
-  verdictCents?: number;
-}
-
-/** Runs the tuner session over a take as the command line does; one record per hop. */
-async function sessionHops(take: CorpusTake): Promise<Hop[]> {
-  const clock = new RecordingClock();
-  const capture = new FileAudioCapture([take.audio], clock);
-  const store = new SafeSettingsStore(new PrefsSettingsStore(memoryPreferences()));
-  const session = new TunerSession(capture, store, take.tuning, take.a4, { clock, timers: clock, log: silentLog });
-  const targets = equalTemperament.targetFrequencies(take.tuning, take.a4);
-  const hops: Hop[] = [];
-  let before: unknown = null;
-  session.addListener(() => {
-    const r = session.lastReading;
-    if (!r) return;
-    const far = session.offWindowReading;
-    const shown = far ?? session.displayedReading;
-    const verdict = far ? null : session.settledReading;
-    hops.push({
-      t: capture.samplesSent / sr,
-      levelDb: r.levelDb,
-      fresh: session.reading !== null,
-      shownString: shown?.target.number,
-      shownRef: shown ? targets.get(shown.target.number) : undefined,
-      shownCents: shown?.cents,
-      updated: shown !== null && shown !== before,
-      provisional: far === null && shown !== null && session.readingIsProvisional,
-      farOff: far !== null,
-      verdictRef: verdict ? targets.get(verdict.target.number) : undefined,
-      verdictCents: verdict?.cents,
-    });
-    before = shown;
-  });
-  await session.start();
-  await capture.play();
-  session.dispose();
-  return hops;
-}
-
 function sameHz(a: number, b: number): boolean {
   return Math.abs(a - b) < 1e-9 * b;
 }
 
-/** The take's quiet: the 10th percentile of its frames' levels. */
-function quietOf(hops: Hop[]): number {
-  const levels = hops.map((h) => h.levelDb).sort((a, b) => a - b);
-  return levels[Math.floor(levels.length * 0.1)] ?? -240;
-}
 
 /** Adds one take's figures to the tallies of ours and the peers. */
 async function evaluateTake(take: CorpusTake, ours: Tally, peers: Peer[], peerTallies: Tally[]): Promise<void> {
@@ -153,6 +98,7 @@ async function evaluateTake(take: CorpusTake, ours: Tally, peers: Peer[], peerTa
     const hz = peer.detect(frame);
     return hz === undefined ? undefined : { hz, band: bands.find((b) => hz >= b.low && hz < b.high) };
   };
+  ours.toneClash += hops.filter((h) => h.tonesDisagree).length;
   if (take.notes.length === 0) {
     ours.roomHops += hops.length;
     ours.roomShown += hops.filter((h) => h.shownString !== undefined).length;
@@ -276,7 +222,7 @@ function pad(text: string, width: number, left = false): string {
 const header =
   pad('', 18, true) + pad('notes', 6) + pad('missed', 7) + pad('right %', 9) + pad('shown %', 9) +
   pad('¢ med', 7) + pad('¢ p95', 7) + pad('¢ max', 8) + pad('first→ med', 11) + pad('p95 ms', 8) +
-  pad('verdict→ med', 13) + pad('p95 ms', 8) + pad('v¢ med', 7) + pad('v¢ p95', 7) + pad('wrong', 7) +
+  pad('verdict→ med', 13) + pad('p95 ms', 8) + pad('v¢ med', 7) + pad('v¢ p95', 7) + pad('wrong', 7) + pad('tone≠', 7) +
   '  wrong steady hops (played→read), missed notes by string';
 
 const roomHeader = pad('', 18, true) + pad('hops', 7) + pad('shown', 7) + '  (hops on which a string is shown; the peers: hops read in a band)';
@@ -294,7 +240,7 @@ function row(name: string, t: Tally): string {
     pad(name, 18, true) + pad(String(t.notes), 6) + pad(String(t.missed), 7) + pad(pct(t.right, t.hops), 9) +
     pad(pct(t.hops, t.loud), 9) + pad(quantile(c, 0.5).toFixed(2), 7) + pad(quantile(c, 0.95).toFixed(2), 7) +
     pad((c.at(-1) ?? NaN).toFixed(1), 8) + pad(ms(l, 0.5), 11) + pad(ms(l, 0.95), 8) + pad(ms(v, 0.5), 13) + pad(ms(v, 0.95), 8) +
-    pad(cents(ve, 0.5), 7) + pad(cents(ve, 0.95), 7) + pad(String(t.wrong), 7) + '  ' + confusions +
+    pad(cents(ve, 0.5), 7) + pad(cents(ve, 0.95), 7) + pad(String(t.wrong), 7) + pad(String(t.toneClash), 7) + '  ' + confusions +
     (t.missed > 0 ? `  missed: ${[...t.missedStrings.entries()].sort((a, b) => a[0] - b[0]).map(([k, n]) => `s${k}×${n}`).join(' ')}` : '')
   );
 }
@@ -354,6 +300,10 @@ export async function run(): Promise<void> {
     if (!wanted(family.name)) continue;
     const note = family.harmonic ? '' : ', partials not harmonic: cents against the fundamental partial';
     await evaluateFamily(family.name, note, familyTakes(family), peers);
+  }
+  for (const family of melodicFamilies) {
+    if (!wanted(family.name)) continue;
+    await evaluateMelodicFamily(family.name, melodicTakes(family));
   }
   const fonts = await soundfontFamilies();
   if (fonts.skipped !== undefined) {

@@ -38,6 +38,11 @@ export interface StringVoice {
    * attack raised relaxes. None by default.
    */
   glide?: { cents: number; seconds: number };
+  /**
+   * The pitch's course in cents against `frequency`, `seconds` after the
+   * onset (a slide, a vibrato); wins over `glide`. None by default.
+   */
+  contour?: (seconds: number) => number;
 }
 
 /** One note of a take: a voice sounding from `onset` for `seconds`, then damped. */
@@ -126,16 +131,17 @@ function addVoice(out: Float64Array, sampleRate: number, start: number, length: 
   const attack = Math.round(0.002 * sampleRate);
   const dampFactor = Math.exp(-1 / (dampSeconds * sampleRate));
   const glide = voice.glide;
+  const contour = voice.contour ?? (glide !== undefined ? (t: number) => glide.cents * Math.exp(-t / glide.seconds) : undefined);
   partials.forEach((p, i) => {
     const tau = (decay / (1 + damping * i)) * (0.9 + 0.2 * rng());
     const g = Math.exp(-1 / (tau * sampleRate));
     const w = (2 * Math.PI * p.f) / sampleRate;
     let cr = g * Math.cos(w);
     let ci = g * Math.sin(w);
-    /** Under a glide, the phasor's turn for the block of samples from `j`, at the block's middle. */
+    /** Under a moving pitch, the phasor's turn for the block of samples from `j`, at the block's middle. */
     const turn = (j: number) => {
       const t = (j - start + glideBlock / 2) / sampleRate;
-      const wj = w * 2 ** ((glide!.cents * Math.exp(-t / glide!.seconds)) / 1200);
+      const wj = w * 2 ** (contour!(t) / 1200);
       cr = g * Math.cos(wj);
       ci = g * Math.sin(wj);
     };
@@ -147,20 +153,20 @@ function addVoice(out: Float64Array, sampleRate: number, start: number, length: 
     const sustainEnd = Math.min(end, start + length);
     let j = start;
     for (; j < rampEnd; j++) {
-      if (glide !== undefined && (j - start) % glideBlock === 0) turn(j);
+      if (contour !== undefined && (j - start) % glideBlock === 0) turn(j);
       out[j] += (im * (j - start)) / attack;
       const nr = re * cr - im * ci;
       im = re * ci + im * cr;
       re = nr;
     }
     for (; j < sustainEnd; j++) {
-      if (glide !== undefined && (j - start) % glideBlock === 0) turn(j);
+      if (contour !== undefined && (j - start) % glideBlock === 0) turn(j);
       out[j] += im;
       const nr = re * cr - im * ci;
       im = re * ci + im * cr;
       re = nr;
     }
-    if (glide !== undefined) turn(j);
+    if (contour !== undefined) turn(j);
     const dr = cr * dampFactor;
     const di = ci * dampFactor;
     for (; j < end; j++) {

@@ -181,6 +181,14 @@ export const syntheticFamilies: readonly FamilySpec[] = [
     room: { noiseDbfs: -65 },
   },
   {
+    // A string that settles as slowly as a guqin's: its verdict must follow it down.
+    name: 'settling: +6…+15 cents over about a second',
+    harmonic: true,
+    fundamentalAudible: true,
+    voice: { fundamentalDb: -6, glide: { cents: [6, 15], seconds: [0.3, 0.45] } },
+    room: { noiseDbfs: -65 },
+  },
+  {
     name: 'mixed: every range drawn per pluck',
     harmonic: false,
     fundamentalAudible: true,

@@ -111,11 +111,12 @@ describe('lumora-tune', () => {
     expect(status).toBe(0);
     expect(out.filter((l) => l.startsWith('[定音] '))).toHaveLength(7);
     expect(out.some((l) => /^ +\d+\.\d{3}s {2}五弦 A2 +[+−]\d+\.\d 音分 {2}(准|松琴轸|紧琴轸) +\d+\.\d\d Hz$/.test(l))).toBe(true);
-    // A line when the dial's text changes, not at every hop: per string its settling, then its verdict.
+    // A line when the dial's text changes, not at every hop: per string its
+    // settling, then its verdict, revised at most once as the string settles.
     for (const label of ['一弦', '二弦', '三弦', '四弦', '五弦', '六弦', '七弦']) {
       const lines = out.filter((l) => /^ +\d+\.\d{3}s {2}/.test(l) && l.includes(`s  ${label}`) && !l.includes('判定'));
       expect(lines.length, lines.join('\n')).toBeGreaterThanOrEqual(1);
-      expect(lines.length, lines.join('\n')).toBeLessThanOrEqual(3);
+      expect(lines.length, lines.join('\n')).toBeLessThanOrEqual(4);
     }
     expect(out).toContain('听到 7 个音（正调 · A4 = 440 Hz）：');
     expect(out[out.length - 1]).toMatch(/七弦 +\+[01]\.\d 音分 {2}首显 \d+ms {2}判定 \d+ms$/);

@@ -9,6 +9,7 @@ import { memoryPreferences } from '../foundation/preferences';
 import { RealtimeTuner } from '../pitch';
 import { LatencyTracker } from '../tuner-core/latency';
 import type { StringReading } from '../tuner-core/reading-display';
+import type { AboveStringsReading } from '../tuner-core/above-strings';
 import { TunerSession } from '../tuner-core/session';
 import { maxA4, minA4, PrefsSettingsStore, SafeSettingsStore } from '../settings/settings';
 import { selectableBuiltInTunings, stringLabelOf, zhengdiao, type Tuning } from '../theory';
@@ -332,10 +333,16 @@ async function openRecording(given: string): Promise<{ handle: FileHandle; wav: 
 
 /**
  * What the dial shows as one line of text, and the frequency heard beside it:
- * the far-off reading when there is one, else the reading on show with its
+ * a pitch above every string when there is one, then the far-off reading, else the reading on show with its
  * pluck's verdict, or 稳定中… while it settles; null while nothing is shown.
  */
-function dialLine(far: StringReading | null, shown: StringReading | null, verdict: StringReading | null): { text: string; hz: number } | null {
+function dialLine(
+  above: AboveStringsReading | null,
+  far: StringReading | null,
+  shown: StringReading | null,
+  verdict: StringReading | null,
+): { text: string; hz: number } | null {
+  if (above) return { text: above.cents === null ? `${above.name}  ${above.above}` : `${above.name}  ${signed(above.cents)} 音分`, hz: above.frequency };
   if (far) return { text: `${far.target.label} ${`目标 ${far.target.noteName ?? ''}`.padEnd(6)}  ${signed(far.cents)} 音分  ${far.hint}`, hz: far.frequency };
   if (!shown) return null;
   const settled = verdict !== null && verdict.target.number === shown.target.number ? verdict : null;
@@ -527,7 +534,7 @@ async function run(options: Options, wav: WavReader, output: Output, lead: Array
       // A line each time the dial's text changes: the string, the note, the cents
       // and the hint, as the page shows them. The frequency beside them follows
       // every hop and is printed as heard, but does not make a line of its own.
-      const page = dialLine(far, shown, verdict);
+      const page = dialLine(session.aboveStringsReading, far, shown, verdict);
       if (page && page.text !== lastLine) output.out(`${t.toFixed(3).padStart(8)}s  ${page.text}  ${page.hz.toFixed(2).padStart(7)} Hz`);
       if (page) lastLine = page.text;
     }

@@ -1,6 +1,6 @@
 import type { PitchBand } from './bands';
 import { harmonicSupport } from './harmonic';
-import { PitchEstimate, type PitchPick, type YinAnalysis, type YinDetector } from './yin';
+import { parabolicRefine, PitchEstimate, type PitchPick, type YinAnalysis, type YinDetector } from './yin';
 
 /** A clarity at or above this ends the search over the bands at once. */
 const decisiveClarity = 0.97;
@@ -17,6 +17,17 @@ const decisiveClarity = 0.97;
  */
 const octaveRatio = 1.5;
 const octaveMargin = 0.025;
+/**
+ * A shorter period above every band wins over a band's pick when its dip is
+ * as deep (`octaveRatio`, `octaveMargin`) and its harmonic support is at
+ * least this share of the pick's. Measured over the corpus
+ * (scripts/corpus/above-depths.ts): frames of a pitch above every string
+ * fit the shorter period with a support ratio of 0.98 or more at the 1st
+ * percentile; a string that fits half its period as well (its fundamental
+ * cut, its second partial strongest) keeps its odd partials, a share of
+ * 1 % or more of the frame's power.
+ */
+const aboveSupportRatio = 0.99;
 
 /** The band judged to be sounding in one frame, its estimate and its harmonic support. */
 export class FrameCandidate {
@@ -38,6 +49,14 @@ export interface FrameResult {
   frequency: number;
   clarity: number;
   support: number;
+  /** The integer lag of the band's pick. */
+  lag?: number;
+  /**
+   * The frame's pitch lies above every band: `frequency`, `clarity` and
+   * `support` are the higher pitch's, and `band` only the band whose pick led
+   * to it (that pick is an octave, a twelfth or more below what sounds).
+   */
+  above?: boolean;
 }
 
 /**
@@ -62,6 +81,12 @@ export class FrameAnalyzer {
    * an octave above the locked one is not taken for it.
    */
   readonly octaveBands: readonly PitchBand[];
+  /**
+   * Whether a pitch above every string of `octaveBands` is recognised as one
+   * (`FrameResult.above`) instead of being read as the string whose band
+   * holds a whole multiple of its period.
+   */
+  readonly aboveTheStrings: boolean;
 
   /** Scratch pick of the band being tried. */
   private readonly _pick: PitchPick = { frequency: 0, clarity: 0, lag: 0, shortestLag: 0, longestLag: 0 };
@@ -77,9 +102,11 @@ export class FrameAnalyzer {
     minSupport: number,
     yin: YinDetector,
     octaveBands: readonly PitchBand[] = bands,
+    aboveTheStrings = false,
   ) {
     this.bands = bands;
     this.octaveBands = octaveBands;
+    this.aboveTheStrings = aboveTheStrings;
     this.sampleRate = sampleRate;
     this.minClarity = minClarity;
     this.minSupport = minSupport;
@@ -111,14 +138,54 @@ export class FrameAnalyzer {
         out.band = preferred;
         out.frequency = pick.frequency;
         out.clarity = pick.clarity;
+        out.lag = pick.lag;
         found = true;
       }
     }
     if (!found) found = this._matchInto(analysis, out);
+    out.above = false;
     if (!found || out.clarity < this.minClarity) return false;
     const support = harmonicSupport(frame, this.sampleRate, out.frequency, analysis.energy);
+    if (this.aboveTheStrings && this._higherPitchInto(frame, analysis, support, out)) return true;
     if (support < this.minSupport) return false;
     out.support = support;
+    return true;
+  }
+
+  /**
+   * Whether the frame's pitch is above every string: a whole fraction of the
+   * pick's period (half, a third, … down to the detector's shortest), above
+   * every band, whose dip is as deep as the pick's and whose harmonic support
+   * is nearly as high. Every periodic frame also fits its period twice or
+   * three times over, so a harmonic or a stopped note above the strings fits
+   * some band's longer period as well as its own; a string fits a shorter
+   * one that well only when its odd partials are gone. The shortest fitting
+   * period is the pitch: its multiples fit too. Writes the higher pitch into
+   * `out` when it wins.
+   */
+  private _higherPitchInto(frame: ArrayLike<number>, analysis: YinAnalysis, support: number, out: FrameResult): boolean {
+    const d = analysis.normalized;
+    const lag = out.lag;
+    if (lag === undefined) return false;
+    const shortest = Math.max(2, Math.floor(this.sampleRate / this.yin.maxHz));
+    const limit = octaveRatio * d[lag] + octaveMargin;
+    let best = -1;
+    for (let k = 2; lag / k >= shortest + 1; k++) {
+      const centre = Math.round(lag / k);
+      let q = centre;
+      for (let r = centre - 1; r <= centre + 1; r++) if (r >= shortest && r + 1 < d.length && d[r] < d[q]) q = r;
+      if (d[q] <= limit && this._aboveTheBands(this.sampleRate / q)) best = q;
+    }
+    if (best < 0) return false;
+    const frequency = this.sampleRate / parabolicRefine(d, best, d.length - 1);
+    const higher = harmonicSupport(frame, this.sampleRate, frequency, analysis.energy);
+    if (higher < this.minSupport || higher < aboveSupportRatio * support) return false;
+    const clarity = Math.min(1, Math.max(0, 1 - d[best]));
+    if (clarity < this.minClarity) return false;
+    out.frequency = frequency;
+    out.clarity = clarity;
+    out.support = higher;
+    out.above = true;
     return true;
   }
 
@@ -237,6 +304,7 @@ export class FrameAnalyzer {
         out.band = band;
         out.frequency = pick.frequency;
         out.clarity = pick.clarity;
+        out.lag = pick.lag;
         found = true;
       }
       if (out.clarity >= decisiveClarity) break;

@@ -232,3 +232,36 @@ describe('RealtimeTuner', () => {
     expect(readings.slice(1).every((r) => r.stringNumber === 5 && Math.abs(r.cents + 300) < 0.5 && r.inWindow)).toBe(true);
   });
 });
+
+describe('RealtimeTuner, a pitch above every string', () => {
+  const strings = () => PitchBand.partition(equalTemperament.targetFrequencies(zhengdiao, 440));
+  /** Readings of a note after half a second of quiet room, from 0.3 s into the note. */
+  const readingsOf = (voice: Parameters<typeof renderTake>[0][number]['voice'], aboveTheStrings: boolean, highPassHz?: number) => {
+    const audio = renderTake([{ onset: 0.5, seconds: 1.2, voice }], 1.8, sr, { noiseDbfs: -70, highPassHz, seed: 3 });
+    const tuner = new RealtimeTuner(strings(), 50, sr, strings(), 700, aboveTheStrings);
+    const out: TunerReading[] = [];
+    for (let i = 0; i < audio.length; i += 1024) out.push(...tuner.addSamples(audio.subarray(i, i + 1024)));
+    return out.filter((_, i) => (i + 4) * 1024 > 0.8 * sr && (i + 4) * 1024 < 1.6 * sr);
+  };
+
+  it.each([
+    // 一弦 五徽: three times C2, which 四弦's band holds twice over and 一弦's three times.
+    ['the twelfth above 一弦 (196.2 Hz)', 3 * 65.406],
+    ['the octave above 五弦 (220 Hz)', 220],
+    ['a stopped note at E4 (329.6 Hz)', 329.63],
+  ])('%s reads as that pitch, never as a string', (_name, hz) => {
+    const readings = readingsOf({ frequency: hz, fundamentalDb: -3, seed: 5 }, true);
+    expect(readings.length).toBeGreaterThan(20);
+    expect(readings.filter((r) => r.kind === 'pitched')).toEqual([]);
+    for (const r of readings) if (r.kind === 'above') expect(Math.abs(1200 * Math.log2(r.frequency / hz))).toBeLessThan(5);
+    expect(readings.filter((r) => r.kind === 'above').length).toBeGreaterThan(readings.length * 0.9);
+    // Without the test, the band holding twice or three times its period takes it.
+    expect(readingsOf({ frequency: hz, fundamentalDb: -3, seed: 5 }, false).some((r) => r.kind === 'pitched')).toBe(true);
+  });
+
+  it('keeps a string whose second partial is strongest and whose fundamental the microphone cuts', () => {
+    const readings = readingsOf({ frequency: 146.83, fundamentalDb: -25, secondDb: 12, seed: 7 }, true, 150);
+    expect(readings.filter((r) => r.kind === 'above')).toEqual([]);
+    expect(readings.filter(isPitched).every((r) => r.stringNumber === 7)).toBe(true);
+  });
+});

@@ -72,6 +72,22 @@ export interface PitchedReading extends ReadingBase {
   readonly settled: boolean;
 }
 
+/**
+ * A hop whose pitch lies above every string (a harmonic, a stopped note high
+ * on the instrument): never a string's reading. Only from a tuner made to
+ * recognise them.
+ */
+export interface AboveReading extends ReadingBase {
+  readonly kind: 'above';
+  readonly frequency: Hz;
+  readonly clarity: number;
+  readonly support: number;
+  readonly stableSeconds: Seconds;
+  readonly runHops: number;
+  readonly inWindow: false;
+  readonly settled: boolean;
+}
+
 /** A hop too quiet to analyse, or loud without a pitch to trust. */
 export interface UnpitchedReading extends ReadingBase {
   readonly kind: 'unpitched';
@@ -82,7 +98,7 @@ export interface UnpitchedReading extends ReadingBase {
 }
 
 /** The result of one analysis hop. */
-export type TunerReading = PitchedReading | UnpitchedReading;
+export type TunerReading = PitchedReading | AboveReading | UnpitchedReading;
 
 const noReadings: readonly TunerReading[] = Object.freeze([]);
 
@@ -198,13 +214,23 @@ export class RealtimeTuner {
    * than the bands searched (one locked string among the tuning's seven).
    * `maxHz`: the highest pitch read; above the open strings where stopped
    * notes and harmonics are listened for.
+   * `aboveTheStrings`: a pitch above all of them gives an `AboveReading`, and
+   * no attack pitch, instead of the string a whole multiple of its period
+   * falls on.
    */
-  constructor(bands: readonly PitchBand[], windowCents: Cents, sampleRate: number, octaveBands: readonly PitchBand[] = bands, maxHz: Hz = 700) {
+  constructor(
+    bands: readonly PitchBand[],
+    windowCents: Cents,
+    sampleRate: number,
+    octaveBands: readonly PitchBand[] = bands,
+    maxHz: Hz = 700,
+    aboveTheStrings = false,
+  ) {
     this.bands = bands;
     this.windowCents = windowCents;
     this.sampleRate = sampleRate;
     this.yin = new YinDetector({ minHz: 50, maxHz, threshold: 0.15, frameSize: RealtimeTuner.frameSize });
-    this._frameAnalyzer = new FrameAnalyzer(bands, sampleRate, RealtimeTuner.minClarity, RealtimeTuner.minSupport, this.yin, octaveBands);
+    this._frameAnalyzer = new FrameAnalyzer(bands, sampleRate, RealtimeTuner.minClarity, RealtimeTuner.minSupport, this.yin, octaveBands, aboveTheStrings);
     this._stability = new StabilityTracker(
       RealtimeTuner.stableCents,
       Math.round((sampleRate * RealtimeTuner.gapSeconds) / RealtimeTuner.hopSize),
@@ -212,7 +238,7 @@ export class RealtimeTuner {
     const attackSize = RealtimeTuner.attackFrameSize;
     this._attackFrame = this._frame.subarray(RealtimeTuner.frameSize - attackSize);
     const attackYin = new YinDetector({ minHz: 50, maxHz, threshold: 0.15, frameSize: attackSize });
-    this._attackAnalyzer = new FrameAnalyzer(bands, sampleRate, RealtimeTuner.minClarity, RealtimeTuner.minSupport, attackYin, octaveBands);
+    this._attackAnalyzer = new FrameAnalyzer(bands, sampleRate, RealtimeTuner.minClarity, RealtimeTuner.minSupport, attackYin, octaveBands, aboveTheStrings);
     // Blocks of about half a second; the floor spans `floorSeconds` of them.
     const hopSeconds = RealtimeTuner.hopSize / sampleRate;
     this._floorBlockHops = Math.max(1, Math.round(0.5 / hopSeconds));
@@ -311,29 +337,27 @@ export class RealtimeTuner {
     const r = this._result;
     if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r, energy)) return this._gapReading(levelDb, floor, onset, attack, started);
     const band = r.band!;
-    const cents = centsBetween(r.frequency, band.reference);
     const n = this._stability.goodFrame(r.frequency);
     this._lastBand = band;
     const stableSeconds = (n * RealtimeTuner.hopSize) / this.sampleRate;
-    return {
-      kind: 'pitched',
+    const heard = {
       levelDb,
       noiseFloorDb: floor,
       onset,
       sinceOnsetHops: this._sinceOnset,
       attack,
       analysisMicros: micros(started),
-      stringNumber: band.id,
       frequency: r.frequency,
-      cents,
       clarity: r.clarity,
       support: r.support,
       stableSeconds,
       runHops: n,
-      inWindow: Math.abs(cents) <= this.windowCents,
       settleSeconds: RealtimeTuner.settleSeconds,
       settled: stableSeconds >= RealtimeTuner.settleSeconds,
     };
+    if (r.above) return { ...heard, kind: 'above', inWindow: false };
+    const cents = centsBetween(r.frequency, band.reference);
+    return { ...heard, kind: 'pitched', stringNumber: band.id, cents, inWindow: Math.abs(cents) <= this.windowCents };
   }
 
   /**
@@ -366,7 +390,7 @@ export class RealtimeTuner {
     const since = this._sinceOnset;
     if (since === null || since < 1 || since > RealtimeTuner.attackHops) return null;
     const r = this._attackResult;
-    if (!this._attackAnalyzer.analyzeInto(this._attackFrame, undefined, r)) return null;
+    if (!this._attackAnalyzer.analyzeInto(this._attackFrame, undefined, r) || r.above) return null;
     const band = r.band!;
     return {
       stringNumber: band.id,

@@ -51,6 +51,12 @@ export class PluckWatch {
   static readonly minRivalDip = 0.3;
   static readonly minClarity = 0.7;
   static readonly minSupport = 0.5;
+  /**
+   * The provisional reading bridges the time until the pluck's settled one,
+   * which comes about 0.2 to 0.26 s after the onset: it ends this many hops
+   * after the onset (0.3 s) when none has come.
+   */
+  static readonly provisionalHops = 13;
 
   /** A pitch is in a string's window when its deviation is at most this. */
   readonly windowCents: Cents;
@@ -64,6 +70,8 @@ export class PluckWatch {
   private _lastAttack: AttackPitch | null = null;
   /** The pitch of the pluck's first provisional reading; none before, or when it had none. */
   private _plucked: AttackPitch | null = null;
+  /** The latest provisional reading of the pluck, which later hops must bear out. */
+  private _latestProvisional: AttackPitch | null = null;
 
   constructor(windowCents: Cents) {
     this.windowCents = windowCents;
@@ -76,17 +84,24 @@ export class PluckWatch {
    * from another string; and the provisional reading of the pluck's attack on
    * this hop, if one is to be shown.
    */
-  take(r: TunerReading): { shown: boolean; farOffShown: boolean; ofThisPluck: boolean; provisional: AttackPitch | null } {
+  take(r: TunerReading): { shown: boolean; farOffShown: boolean; ofThisPluck: boolean; provisional: AttackPitch | null; provisionalHolds: boolean } {
     const since = r.sinceOnsetHops;
-    if (r.kind === 'pitched') {
-      if (r.runHops === 1) this._startRun(r.frequency, r.cents, since);
+    if (r.kind !== 'unpitched') {
+      // A pitch above every string is off every string's window.
+      const cents = r.kind === 'pitched' ? r.cents : Infinity;
+      if (r.runHops === 1) this._startRun(r.frequency, cents, since);
       else if (since !== null && r.onset) this._runOfThisPluck = false;
-      if (Math.abs(r.cents) <= this.windowCents) this._runInWindow = true;
+      if (Math.abs(cents) <= this.windowCents) this._runInWindow = true;
     }
     // A hop without a pitch leaves the run as it is: the tuner bridges short
     // gaps, and a run that ends begins anew at one hop.
-    if (r.onset) this._plucked = null;
+    if (r.onset) {
+      this._plucked = null;
+      this._latestProvisional = null;
+    }
     const provisional = this._provisional(r);
+    const provisionalHolds = provisional !== null || this._bearsOut(r);
+    if (provisional !== null) this._latestProvisional = provisional;
     // Until the sustain's frame holds the new pluck alone, a pitch from before
     // it (the last string, still ringing) is not shown: the display holds.
     const held = !this._runOfThisPluck && since !== null && since < PluckWatch.sustainFromHop;
@@ -95,12 +110,30 @@ export class PluckWatch {
     // one, and fit a period common to both.
     const plucked = this._plucked;
     const disagrees = this._runOfThisPluck && r.kind === 'pitched' && plucked !== null && Math.abs(centsBetween(r.frequency, plucked.frequency)) > PluckWatch.sameNoteCents;
-    const shown = r.kind === 'pitched' && this._runShown && !held && !disagrees;
+    const shown = r.kind !== 'unpitched' && this._runShown && !held && !disagrees;
     // A pluck whose attack was in a window is not called far off for a sustain just past its edge.
     const nearEdge =
       r.kind === 'pitched' && plucked !== null && Math.abs(plucked.cents) <= this.windowCents && Math.abs(r.cents) <= this.windowCents + PluckWatch.edgeCents;
     // A run of this pluck began within `ownHops`, so it is never one of the tail's held back.
-    return { shown, farOffShown: shown && !this._runInWindow && !nearEdge, ofThisPluck: this._runOfThisPluck, provisional };
+    return { shown, farOffShown: shown && r.kind === 'pitched' && !this._runInWindow && !nearEdge, ofThisPluck: this._runOfThisPluck, provisional, provisionalHolds };
+  }
+
+  /**
+   * Whether a hop that gave no provisional reading still bears out the latest
+   * one: within `provisionalHops` of the onset, the note still sounding, and
+   * neither its attack frame nor its sustain frame (once wholly after the
+   * onset) heard another pitch: a pitch more than `agreeCents` away (the
+   * left hand sliding, another string), or one above every string.
+   */
+  private _bearsOut(r: TunerReading): boolean {
+    const shown = this._latestProvisional;
+    const since = r.sinceOnsetHops;
+    if (shown === null || since === null || since >= PluckWatch.provisionalHops) return false;
+    if (r.kind === 'above') return false;
+    const far = (f: Hz) => Math.abs(centsBetween(f, shown.frequency)) > PluckWatch.agreeCents;
+    if (r.attack !== null && far(r.attack.frequency)) return false;
+    if (r.kind === 'pitched' && since >= PluckWatch.sustainFromHop && far(r.frequency)) return false;
+    return true;
   }
 
   /** Forgets the run and the attack, as after a reset of the tuner. */
@@ -110,6 +143,7 @@ export class PluckWatch {
     this._runInWindow = false;
     this._lastAttack = null;
     this._plucked = null;
+    this._latestProvisional = null;
   }
 
   private _startRun(frequency: Hz, cents: Cents, since: number | null): void {
@@ -124,7 +158,7 @@ export class PluckWatch {
     const since = r.sinceOnsetHops;
     const before = this._lastAttack;
     this._lastAttack = a;
-    if (a === null || before === null || since === null || since < PluckWatch.attackFromHop) return null;
+    if (a === null || before === null || since === null || since < PluckWatch.attackFromHop || since >= PluckWatch.provisionalHops) return null;
     if (!confident(a) || before.stringNumber !== a.stringNumber) return null;
     if (Math.abs(centsBetween(a.frequency, before.frequency)) > PluckWatch.agreeCents) return null;
     if (Math.abs(a.cents) > this.windowCents + PluckWatch.attackSlackCents) return null;
@@ -132,6 +166,8 @@ export class PluckWatch {
     const sustained = since >= PluckWatch.sustainFromHop && r.kind === 'pitched';
     if (sustained && r.stringNumber !== a.stringNumber) return null;
     const sustainAgrees = sustained && Math.abs(centsBetween(r.frequency, a.frequency)) <= PluckWatch.agreeCents;
+    // A sustain that has moved away (the left hand sliding) no longer bears the attack out.
+    if (sustained && !sustainAgrees) return null;
     if (a.rivalDip < PluckWatch.minRivalDip && !sustainAgrees) return null;
     this._plucked ??= a;
     return a;
@@ -143,7 +179,7 @@ function confident(a: AttackPitch): boolean {
 }
 
 /** Whether `frequency` lies on a harmonic of 50 or 60 Hz mains, within `mainsCents`. */
-function isOnMains(frequency: Hz): boolean {
+export function isOnMains(frequency: Hz): boolean {
   for (const mains of [50, 60]) {
     const k = Math.round(frequency / mains);
     if (k >= 1 && Math.abs(centsBetween(frequency, k * mains)) <= PluckWatch.mainsCents) return true;

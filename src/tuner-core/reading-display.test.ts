@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { zhengdiao } from '../theory';
 import { LatencyTracker } from './latency';
-import { driftOf, ReadingDisplay, settleHops, StringReading, verdictAfterHops } from './reading-display';
+import { dialTones, driftOf, ReadingDisplay, settleHops, StringReading, verdictAfterHops } from './reading-display';
 
 const hop = 23220;
 
@@ -210,5 +210,77 @@ describe('ReadingDisplay, a pluck’s provisional reading', () => {
     d.ingest(null, true);
     d.ingest(reading(4, 2), false, true);
     expect(d.current?.target.number).toBe(4);
+  });
+});
+
+describe('ReadingDisplay, as a plucked string settles and moves', () => {
+  const hopSeconds = 1024 / 44100;
+
+  it('revises the verdict as the string settles, says so, and marks the string tuned once it settles in the zone', () => {
+    // 七弦 falling from +10.2 towards +4.2 cents with a time constant of 0.35 s.
+    const d = new ReadingDisplay(hop);
+    const verdicts: number[] = [];
+    for (let i = 0; i < 64; i++) {
+      d.ingest(reading(7, 4.2 + 6 * Math.exp((-i * hopSeconds) / 0.35)), i === 0);
+      const v = d.settled?.cents;
+      if (v !== undefined && v !== verdicts.at(-1)) verdicts.push(v);
+    }
+    expect(verdicts[0]).toBeGreaterThan(5);
+    expect(verdicts.length).toBeGreaterThan(1);
+    // The last verdict lies within a cent of where the string settled.
+    expect(Math.abs(verdicts.at(-1)! - (4.2 + 6 * Math.exp((-63 * hopSeconds) / 0.35)))).toBeLessThan(1);
+    expect(d.revised).toBe(true);
+    expect([...d.tunedStrings]).toEqual([7]);
+  });
+
+  it('reads no verdict from a vibrato around a steady centre', () => {
+    const d = new ReadingDisplay(hop);
+    for (let i = 0; i < 64; i++) {
+      d.ingest(reading(5, 2 + 20 * Math.sin(2 * Math.PI * 5 * i * hopSeconds)), i === 0);
+      expect(d.settled).toBeNull();
+    }
+  });
+
+  it('withdraws a provisional reading for good within its pluck', () => {
+    const d = new ReadingDisplay(hop);
+    d.ingest(null, true);
+    expect(d.offerProvisional(reading(3, 10))).toBe(true);
+    d.withdrawProvisional();
+    expect([d.current, d.provisional]).toEqual([null, false]);
+    expect(d.offerProvisional(reading(3, 9))).toBe(false);
+    // The string ringing from before the pluck does not fill the gap; the pluck's own reading does.
+    d.ingest(reading(1, 0), false, false);
+    expect(d.current).toBeNull();
+    d.ingest(reading(3, 2), false, true);
+    expect(d.current?.target.number).toBe(3);
+    d.ingest(null, true);
+    expect(d.offerProvisional(reading(3, 9))).toBe(true);
+  });
+
+  it('follows a moving pitch of the string shown, never another string, and shows no verdict once the pitch has left it', () => {
+    const d = new ReadingDisplay(hop);
+    for (let i = 0; i < verdictAfterHops + settleHops; i++) d.ingest(reading(3, 1), i === 0);
+    expect(d.settled?.cents).toBeCloseTo(1, 12);
+    expect(d.follow(reading(3, 30))).toBe(true);
+    expect([d.current?.cents, d.settled?.cents]).toEqual([30, 1]);
+    expect(d.follow(reading(3, 120))).toBe(true);
+    expect(d.settled).toBeNull();
+    expect(d.follow(reading(4, 0))).toBe(false);
+    expect(d.current?.target.number).toBe(3);
+    d.ingest(reading(3, 1));
+    expect([d.following, d.settled?.cents]).toEqual([false, 1]);
+  });
+});
+
+describe('dialTones', () => {
+  it.each([
+    // Shown cents, verdict cents, provisional → needle, text.
+    [4.3, 6.1, false, 'caution', 'caution'],
+    [7.6, -0.5, false, 'good', 'good'],
+    [-4.9, -6, false, 'caution', 'caution'],
+    [2, null, false, 'pending', 'pending'],
+    [2, null, true, 'provisional', 'pending'],
+  ] as const)('a reading at %f cents under a verdict of %s (provisional %s): needle %s, text %s', (cents, verdict, provisional, needle, text) => {
+    expect(dialTones(reading(7, cents), verdict === null ? null : reading(7, verdict), provisional)).toEqual({ needle, text });
   });
 });

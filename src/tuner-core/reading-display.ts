@@ -1,5 +1,8 @@
 import type { Cents, Hz, Micros, StringTarget } from '../theory';
 
+/** The in-tune zone reaches this far either side of the target (inclusive). */
+export const inTuneLimitCents = 5;
+
 /** Fields of a `StringReading`. */
 export interface StringReadingFields {
   target: StringTarget;
@@ -32,7 +35,7 @@ export class StringReading implements StringReadingFields {
 
   /** Within 5 cents of the target either way. */
   get inTune(): boolean {
-    return Math.abs(this.cents) <= 5;
+    return inTuneCents(this.cents);
   }
 
   /** "准" in tune; "松琴轸" (loosen the peg) when sharp; "紧琴轸" (tighten it) when flat. */
@@ -61,6 +64,17 @@ export class StringReading implements StringReadingFields {
 export const settleHops = 7;
 export const settleDriftCents = 1;
 /**
+ * The readings must also lie close to that line (RMS distance): a vibrato
+ * (±10 to 40 cents at 3 to 7 Hz) can put a line of little slope through
+ * seven hops of it, but its readings stray from the line; a steady string's
+ * stray by tenths of a cent, and one beating with a loud mains hum (a string
+ * at 87 Hz under 100 Hz at −40 dBFS) by between 2 and 2.5, which must still
+ * be judged. Over the bench's vibrato takes, 11 of 480 notes had a verdict
+ * read while the pitch moved with a limit of 1.5 cents, 25 with 2.5, 34 with
+ * 3 (226 with none).
+ */
+export const settleScatterCents = 3;
+/**
  * The verdict is read from the sustain: from this many hops after the onset
  * on (325 ms). A pluck's first settled reading is shown at once, but a plucked
  * string is still falling onto its sustain then, and a verdict taken from it
@@ -69,8 +83,18 @@ export const settleDriftCents = 1;
  * verdict came after 0.6 s.
  */
 export const verdictAfterHops = 14;
-/** A settled pitch this far from the verdict of the same pluck (the peg turned while it rang) replaces it. */
+/**
+ * A pitch settling again this far from the verdict of the same pluck (the
+ * string still falling onto its sustain, or the peg turned while it rang)
+ * revises the verdict, and so does one that crosses the edge of the in-tune
+ * zone: the last verdict of a pluck lies within about this of the pitch it
+ * settled on.
+ */
+export const reviseCents = 0.75;
+/** A settled pitch this far from the verdict (the peg turned while the string rang) replaces it even when the string is only a little over the room. */
 export const retuneCents = 4;
+/** While the needle follows a pitch that moves this far from the verdict (a slide), the verdict is not shown. */
+export const verdictReachCents = 50;
 
 /**
  * Turns one interpreted reading (or none) per hop into what the tuner shows:
@@ -94,6 +118,12 @@ export class ReadingDisplay {
   private _current: StringReading | null = null;
   /** Whether the reading on show is the attack's provisional one. */
   private _provisional = false;
+  /** Whether this pluck's provisional reading has been withdrawn: it is not offered again. */
+  private _provisionalWithdrawn = false;
+  /** Whether the reading on show follows a moving pitch of the string shown (a slide, a vibrato). */
+  private _following = false;
+  /** Whether the verdict on show revises an earlier one of the same pluck. */
+  private _revised = false;
   /** A pluck has begun whose first settled reading has not been shown yet. */
   private _open = false;
   /** Whether a settled reading has been shown since the latest onset. */
@@ -133,7 +163,20 @@ export class ReadingDisplay {
    * its pitch settled, for the string on show; none while the pitch still moves.
    */
   get settled(): StringReading | null {
-    return this._settled;
+    const shown = this._current;
+    const verdict = this._settled;
+    if (this._following && shown !== null && verdict !== null && Math.abs(shown.cents - verdict.cents) > verdictReachCents) return null;
+    return verdict;
+  }
+
+  /** Whether the verdict revises an earlier one of the same pluck, given as the string settled further. */
+  get revised(): boolean {
+    return this._revised && this.settled !== null;
+  }
+
+  /** Whether the reading on show follows a moving pitch of the string shown, outside the settled path. */
+  get following(): boolean {
+    return this._following;
   }
 
   /** The strings found in tune, seen read-only. */
@@ -147,14 +190,17 @@ export class ReadingDisplay {
    * pluck is dropped and the new one is awaited. `ofThisPluck` says that the
    * reading's pitch began with the latest pluck: the first such reading takes
    * the display at once, and only such readings may take it from another
-   * string later. `mayRejudge` false keeps a verdict already given from being
+   * string later. `mayRefine` false keeps it from being revised by less than
+   * `retuneCents` (a string still sounding but only a little over the room,
+   * whose settled mean the noise moves by a cent). `mayRejudge` false keeps a verdict already given from being
    * replaced by this reading's settling (a faded tail, near the room's noise).
    */
-  ingest(r: StringReading | null, onset = false, ofThisPluck = true, mayRejudge = true): void {
+  ingest(r: StringReading | null, onset = false, ofThisPluck = true, mayRejudge = true, mayRefine = mayRejudge): void {
     if (onset) {
       this._newPluck();
       this._open = true;
       this._settledSinceOnset = false;
+      this._provisionalWithdrawn = false;
       this._sinceOnset = 0;
     } else this._sinceOnset++;
     if (r === null) {
@@ -177,6 +223,12 @@ export class ReadingDisplay {
       this._clearCandidate();
       this._show(fresh || this._provisional ? r : this._withSmoothed(r, 0.3 * r.cents + 0.7 * shown.cents, 0.3 * r.frequency + 0.7 * shown.frequency));
     } else if (shown === null) {
+      // A pluck whose provisional reading was withdrawn waits for its own
+      // settled reading: a string still ringing from before it does not fill the gap.
+      if (this._open && !ofThisPluck && this._provisionalWithdrawn) {
+        this._clearCandidate();
+        return;
+      }
       this._newPluck();
       this._show(r);
       this._open = false;
@@ -199,7 +251,7 @@ export class ReadingDisplay {
       this._show(r);
       this._open = false;
     }
-    this._judge(r, mayRejudge);
+    this._judge(r, mayRejudge, mayRefine);
   }
 
   /**
@@ -209,7 +261,7 @@ export class ReadingDisplay {
    * do not come from it. Says whether it was shown.
    */
   offerProvisional(r: StringReading): boolean {
-    if (!this._open) return false;
+    if (!this._open || this._provisionalWithdrawn) return false;
     const shown = this._current;
     const sameString = shown !== null && shown.target.number === r.target.number;
     if (this._provisional && !sameString) return false;
@@ -217,6 +269,36 @@ export class ReadingDisplay {
     if (this._settledSinceOnset && sameString) return false;
     this._current = r;
     this._provisional = true;
+    this._following = false;
+    this._missing = 0;
+    this._clearCandidate();
+    return true;
+  }
+
+  /**
+   * Takes the provisional reading off the screen: its time is up with no
+   * settled reading come, or the frames after it no longer bear it out. It
+   * is not offered again for this pluck; the pluck's settled reading may
+   * still come.
+   */
+  withdrawProvisional(): void {
+    if (!this._provisional) return;
+    this._current = null;
+    this._provisional = false;
+    this._provisionalWithdrawn = true;
+  }
+
+  /**
+   * Shows a reading of the string on show whose pitch moves (a slide, a
+   * vibrato) and is not on the settled path: the needle follows it, while no
+   * verdict is read from it and no other string is shown. Only once this
+   * pluck has shown its settled reading. Says whether it was shown.
+   */
+  follow(r: StringReading): boolean {
+    const shown = this._current;
+    if (shown === null || this._provisional || !this._settledSinceOnset || shown.target.number !== r.target.number) return false;
+    this._current = r;
+    this._following = true;
     this._missing = 0;
     this._clearCandidate();
     return true;
@@ -226,6 +308,8 @@ export class ReadingDisplay {
   reset(): void {
     this._current = null;
     this._provisional = false;
+    this._provisionalWithdrawn = false;
+    this._following = false;
     this._open = false;
     this._settledSinceOnset = false;
     this._sinceOnset = Infinity;
@@ -240,15 +324,21 @@ export class ReadingDisplay {
   }
 
   /** Adds a raw reading of the shown string to its pluck and gives the verdict once the pitch has settled. */
-  private _judge(r: StringReading, mayRejudge: boolean): void {
+  private _judge(r: StringReading, mayRejudge: boolean, mayRefine: boolean): void {
     if (this._sinceOnset < verdictAfterHops) return;
     const pluck = this._pluck;
     pluck.push(r);
     if (pluck.length > settleHops) pluck.shift();
-    if (pluck.length < settleHops || driftOf(pluck) > settleDriftCents) return;
+    if (pluck.length < settleHops || driftOf(pluck) > settleDriftCents || scatterOf(pluck) > settleScatterCents) return;
     const cents = mean(pluck, (p) => p.cents);
     const verdict = this._settled;
-    if (verdict !== null && (!mayRejudge || Math.abs(cents - verdict.cents) <= retuneCents)) return;
+    if (verdict !== null) {
+      if (!mayRejudge) return;
+      const moved = Math.abs(cents - verdict.cents);
+      const refined = mayRefine && (moved >= reviseCents || inTuneCents(cents) !== verdict.inTune);
+      if (moved < retuneCents && !refined) return;
+    }
+    this._revised = verdict !== null;
     this._settled = this._withSmoothed(r, cents, mean(pluck, (p) => p.frequency));
     if (this._settled.inTune) this._tuned.add(r.target.number);
     else this._tuned.delete(r.target.number);
@@ -258,11 +348,13 @@ export class ReadingDisplay {
   private _show(r: StringReading): void {
     this._current = r;
     this._provisional = false;
+    this._following = false;
     this._settledSinceOnset = true;
   }
 
   private _newPluck(): void {
     this._settled = null;
+    this._revised = false;
     this._pluck = [];
   }
 
@@ -276,23 +368,69 @@ export class ReadingDisplay {
   }
 }
 
-/** How far the least-squares line through the readings' cents moves from the first reading to the last. */
-export function driftOf(readings: readonly { cents: Cents }[]): Cents {
+/** The least-squares line through the readings' cents against their index: its value at the middle index and its slope. */
+function lineOf(readings: readonly { cents: Cents }[]): { middle: number; mean: Cents; slope: Cents } {
   const n = readings.length;
-  if (n < 2) return 0;
-  const xm = (n - 1) / 2;
+  const middle = (n - 1) / 2;
   const ym = mean(readings, (r) => r.cents);
   let sxy = 0;
   let sxx = 0;
   for (let i = 0; i < n; i++) {
-    sxy += (i - xm) * (readings[i].cents - ym);
-    sxx += (i - xm) * (i - xm);
+    sxy += (i - middle) * (readings[i].cents - ym);
+    sxx += (i - middle) * (i - middle);
   }
-  return Math.abs((sxy / sxx) * (n - 1));
+  return { middle, mean: ym, slope: sxy / sxx };
+}
+
+/** How far the least-squares line through the readings' cents moves from the first reading to the last. */
+export function driftOf(readings: readonly { cents: Cents }[]): Cents {
+  const n = readings.length;
+  if (n < 2) return 0;
+  return Math.abs(lineOf(readings).slope * (n - 1));
+}
+
+/** The root-mean-square distance of the readings' cents from their least-squares line. */
+export function scatterOf(readings: readonly { cents: Cents }[]): Cents {
+  const n = readings.length;
+  if (n < 3) return 0;
+  const line = lineOf(readings);
+  let ss = 0;
+  for (let i = 0; i < n; i++) {
+    const e = readings[i].cents - (line.mean + line.slope * (i - line.middle));
+    ss += e * e;
+  }
+  return Math.sqrt(ss / n);
+}
+
+/** Within 5 cents of the target either way: the rule of `StringReading.inTune`. */
+function inTuneCents(cents: Cents): boolean {
+  return Math.abs(cents) <= inTuneLimitCents;
 }
 
 function mean<T>(values: readonly T[], of: (v: T) => number): number {
   let sum = 0;
   for (const v of values) sum += of(v);
   return sum / values.length;
+}
+
+/** The colours of the dial: the needle's and the verdict text's. */
+export type NeedleTone = 'provisional' | 'pending' | 'good' | 'caution';
+export type VerdictTone = 'pending' | 'good' | 'caution';
+
+/**
+ * How the dial colours the reading on show, by one rule for the needle and
+ * the verdict's text: both by the verdict of the string on show, green when
+ * it is in tune and orange when not; the needle grey while the reading is
+ * provisional, and both muted while no verdict is given.
+ */
+export function dialTones(shown: StringReading, verdict: StringReading | null, provisional: boolean): { needle: NeedleTone; text: VerdictTone } {
+  const own = verdict !== null && verdict.target.number === shown.target.number ? verdict : null;
+  const text: VerdictTone = own === null ? 'pending' : own.inTune ? 'good' : 'caution';
+  const needle: NeedleTone = provisional ? 'provisional' : text;
+  return { needle, text };
+}
+
+/** Whether the needle's colour says the opposite of the verdict's text (green under a verdict off tune, or the reverse). */
+export function tonesDisagree(t: { needle: NeedleTone; text: VerdictTone }): boolean {
+  return (t.needle === 'good' && t.text === 'caution') || (t.needle === 'caution' && t.text === 'good');
 }

@@ -3,12 +3,13 @@ import type { StreamSubscription } from '../foundation/BroadcastStream';
 import { ChangeNotifier } from '../foundation/ChangeNotifier';
 import { SerialQueue } from '../foundation/SerialQueue';
 import { PitchBand, RealtimeTuner, type AttackPitch, type PitchedReading, type TunerReading } from '../pitch';
-import { equalTemperament, type EqualTemperament, type Hz, type StringTarget, type Tuning } from '../theory';
+import { centsBetween, equalTemperament, type EqualTemperament, type Hz, type StringTarget, type Tuning } from '../theory';
 import { MicrophonePermissionDenied, type SampleBlock } from './capture';
 import { silentLog, type DebugLog } from '../foundation/debug-log';
 import { LatencyTracker } from './latency';
 import { CentsTrace } from './cents-trace';
-import { PluckWatch } from './pluck-watch';
+import { isOnMains, PluckWatch } from './pluck-watch';
+import { nameAboveStrings, type AboveStringsReading } from './above-strings';
 import { ReadingDisplay, StringReading } from './reading-display';
 import { clampA4, type SettingsStore, type TunerSettings } from '../settings/settings';
 
@@ -57,6 +58,22 @@ const hopMicros = Math.round(1_024_000_000 / sampleRate);
  * pull the pitch by several cents.
  */
 const rejudgeSnrDb = 10;
+/**
+ * The needle follows a pitch of the string on show that moves at most this
+ * far from one hop to the next: a slide of five semitones over 0.2 s moves
+ * about 90 cents a hop at its fastest, and another string lies a whole tone
+ * or more away.
+ */
+const followStepCents = 150;
+const followGapHops = 1;
+/**
+ * A verdict is revised by less than a retuning (the string settling further)
+ * only by a pitch settling this far over the room: in the bench's rooms where
+ * notes stand 10 to 20 dB over noise and hum, revisions from the fading tail
+ * took the last verdict 1.4 cents from the truth at p95, where the first
+ * verdict lay within 0.5.
+ */
+const refineSnrDb = 25;
 /** Hops of the needle's trace: four seconds. */
 const traceHops = Math.round((4 * sampleRate) / 1024);
 /**
@@ -110,6 +127,13 @@ export class TunerSession extends ChangeNotifier {
   private _plucks!: PluckWatch;
   /** Whether the latest raw reading's pitch may be shown. */
   private _lastShown = false;
+  /**
+   * Hops since one last put a reading on show: the needle follows a moving
+   * pitch only while it is heard hop after hop (one hop missed at most), so a
+   * string still ringing under the one plucked is not taken up again when it
+   * surfaces for a hop.
+   */
+  private _hopsSinceShown = Infinity;
   /** Smooths what is shown; lives as long as the session. */
   private readonly _display = new ReadingDisplay(hopMicros);
   /** The last seconds of the shown string's cents. */
@@ -140,6 +164,10 @@ export class TunerSession extends ChangeNotifier {
   private readonly _history = new Float32Array(historySamples);
   private _historyAt = 0;
   private _historyFilled = 0;
+  /** The latest steady pitch above every string, until a string is read again. */
+  private _above: AboveStringsReading | null = null;
+  /** Hops since it was last heard. */
+  private _aboveAge = 0;
   /** Set by dispose; nothing is notified after it. */
   private _disposed = false;
 
@@ -211,6 +239,10 @@ export class TunerSession extends ChangeNotifier {
   get settledReading(): StringReading | null {
     return this._display.settled;
   }
+  /** Whether the verdict revises an earlier one of the same pluck, as the string settled further. */
+  get verdictRevised(): boolean {
+    return this._display.revised;
+  }
   /**
    * A steady pitch outside every string's window (only without a lock),
    * against its nearest string: how far off it is and which way to turn.
@@ -219,6 +251,14 @@ export class TunerSession extends ChangeNotifier {
    */
   get offWindowReading(): StringReading | null {
     return this._offWindow;
+  }
+  /**
+   * A steady pitch above every string (a harmonic, a stopped note high up),
+   * named as an open string's harmonic where it lies on one, otherwise by its
+   * note: never a string's reading or verdict. None once a string is read again.
+   */
+  get aboveStringsReading(): AboveStringsReading | null {
+    return this._above;
   }
   /** Cents at either end of the needle's scale: 50, or 400 with a string locked. */
   get displayRangeCents(): number {
@@ -349,13 +389,14 @@ export class TunerSession extends ChangeNotifier {
     const locked = this._lockedString;
     const strings = widenOuterBands(PitchBand.partition(this._targetFrequencies));
     const bands = locked === null ? strings : [PitchBand.around(locked, this._targetFrequencies.get(locked)!)];
-    this._tuner = new RealtimeTuner(bands, locked === null ? 50 : 400, sampleRate, strings);
+    this._tuner = new RealtimeTuner(bands, locked === null ? 50 : 400, sampleRate, strings, 700, true);
     this._latency = new LatencyTracker(1024, sampleRate);
     this._plucks = new PluckWatch(this._tuner.windowCents);
     this._trace.clear();
     this._lastReading = null;
     this._lastShown = false;
     this._offWindow = null;
+    this._above = null;
   }
 
   /**
@@ -395,6 +436,7 @@ export class TunerSession extends ChangeNotifier {
     this._trace.clear();
     this._display.reset();
     this._offWindow = null;
+    this._above = null;
     this._lastShown = false;
     this._error = null;
     this._lastReading = null;
@@ -435,14 +477,19 @@ export class TunerSession extends ChangeNotifier {
       this._lastShown = pluck.shown;
       const interpreted = pluck.shown ? this._interpret(reading) : null;
       const before = this._display.current;
-      this._display.ingest(interpreted, reading.onset, pluck.ofThisPluck, overRoomDb >= rejudgeSnrDb);
+      this._display.ingest(interpreted, reading.onset, pluck.ofThisPluck, overRoomDb >= rejudgeSnrDb, overRoomDb >= refineSnrDb);
       let fresh = interpreted !== null;
       if (!fresh && pluck.provisional !== null) {
         const attack = this._againstString(pluck.provisional);
         fresh = attack !== null && this._display.offerProvisional(attack);
       }
+      if (this._display.provisional && !pluck.provisionalHolds) this._display.withdrawProvisional();
+      // A pitch of the string on show that moves off the settled path (a slide, a vibrato): the needle follows it.
+      if (this._display.current === before && this._hopsSinceShown <= followGapHops && reading.kind === 'pitched' && !reading.onset && this._follow(reading)) fresh = true;
+      this._hopsSinceShown = this._display.current !== null && this._display.current !== before ? 0 : this._hopsSinceShown + 1;
       // A reading of the new pluck in a string's window replaces a far-off one held from before.
       this._trackOffWindow(reading, fresh, pluck.farOffShown);
+      this._trackAbove(reading, fresh || this._offWindow !== null, pluck.shown && reading.settled);
       const shown = this._display.current;
       this._trace.add(shown?.target.number ?? null, shown !== null && shown !== before ? shown.cents : null, this._display.provisional);
     }
@@ -479,6 +526,49 @@ export class TunerSession extends ChangeNotifier {
         ? heard.copyWith({ cents: 0.3 * heard.cents + 0.7 * shown.cents, frequency: 0.3 * heard.frequency + 0.7 * shown.frequency })
         : heard;
     this._offWindowAge = 0;
+  }
+
+  /**
+   * Shows `r` against the string on show when its pitch lies within
+   * `followStepCents` of the pitch shown, and off the mains: the left hand
+   * moving the string's pitch, not another string (at least a whole tone
+   * away) nor the room's hum in the string's tail.
+   */
+  private _follow(r: PitchedReading): boolean {
+    const shown = this._display.current;
+    if (shown === null) return false;
+    const target = this._targetFrequencies.get(shown.target.number);
+    if (target === undefined || Math.abs(centsBetween(r.frequency, shown.frequency)) > followStepCents || isOnMains(r.frequency)) return false;
+    return this._display.follow(
+      new StringReading({ target: shown.target, frequency: r.frequency, cents: centsBetween(r.frequency, target), clarity: r.clarity, support: r.support }),
+    );
+  }
+
+  /** Keeps the latest steady pitch above every string until a string is read again. */
+  private _trackAbove(r: TunerReading, stringRead: boolean, settledShown: boolean): void {
+    // A pitch the needle followed (a slide) that goes on above every string is shown as what it is at once.
+    const shown = this._above ?? this._display.current;
+    const continues =
+      r.kind === 'above' && !r.onset && shown !== null && this._hopsSinceShown <= followGapHops && Math.abs(centsBetween(r.frequency, shown.frequency)) <= followStepCents;
+    const mayShow = r.kind === 'above' && (settledShown || continues);
+    if (stringRead && !mayShow) {
+      this._above = null;
+      return;
+    }
+    if (r.kind !== 'above' || !mayShow) {
+      this._aboveAge++;
+      return;
+    }
+    // A harmonic is named within the window of an unlocked string, whatever the lock.
+    const heard = nameAboveStrings(r.frequency, this._tuning, this._targetFrequencies, this._a4, 50);
+    const last = this._above;
+    if (last !== null && last.name === heard.name && this._aboveAge < this._display.staleFrames) {
+      const frequency = 0.3 * heard.frequency + 0.7 * last.frequency;
+      this._above = { ...heard, frequency, cents: heard.harmonic === null ? null : centsBetween(frequency, heard.harmonic.target) };
+    } else this._above = heard;
+    this._offWindow = null;
+    this._aboveAge = 0;
+    this._hopsSinceShown = 0;
   }
 
   private _interpret(r: TunerReading | null): StringReading | null {

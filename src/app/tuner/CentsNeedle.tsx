@@ -1,3 +1,4 @@
+import type { NeedleTone } from '../../tuner-core/reading-display';
 import { centsText } from './cents-text';
 
 /** Width of the scale in layout units; the needle and the zone are laid out on it. */
@@ -64,15 +65,30 @@ export function scaleX(cents: number, rangeCents: number): number {
   return (needleScaleWidth / 2) * (1 + scalePosition(cents, rangeCents));
 }
 
+const toneState = { provisional: 'provisional', pending: 'pending', good: 'good', caution: 'cautionStrong' } as const;
+const toneColour = { provisional: 'var(--pal-inkFaint)', pending: 'var(--pal-inkMuted)', good: 'var(--pal-good)', caution: 'var(--pal-cautionStrong)' } as const;
+
 /**
  * A horizontal cents scale: track, its marks, centre tick, the ±5-cent zone
  * and a glowing needle; grey while `provisional` (a pluck's attack, before
- * its pitch has settled).
+ * its pitch has settled). `tone`, when given, colours the needle as the
+ * dial's verdict does; otherwise the cents themselves do.
  */
-export function CentsNeedle({ cents, rangeCents, provisional = false }: { cents: number; rangeCents: number; provisional?: boolean }) {
+export function CentsNeedle({
+  cents,
+  rangeCents,
+  provisional = false,
+  tone,
+}: {
+  cents: number;
+  rangeCents: number;
+  provisional?: boolean;
+  tone?: NeedleTone;
+}) {
   const g = needleGeometry(cents, rangeCents);
-  const state = provisional ? 'provisional' : g.inTune ? 'good' : 'cautionStrong';
-  const status = provisional ? 'var(--pal-inkFaint)' : g.inTune ? 'var(--pal-good)' : 'var(--pal-cautionStrong)';
+  const shownTone: NeedleTone = tone ?? (provisional ? 'provisional' : g.inTune ? 'good' : 'caution');
+  const state = toneState[shownTone];
+  const status = toneColour[shownTone];
   const x = (needleScaleWidth / 2) * (1 + g.alignment);
   return (
     <svg

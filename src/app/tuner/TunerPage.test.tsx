@@ -232,6 +232,27 @@ describe('a string far off pitch', () => {
   });
 });
 
+describe('a pitch above every string', () => {
+  it.each([
+    // Twice G2 (四弦 at 98 Hz), 10 cents sharp: its band holds twice its period.
+    [196 * Math.pow(2, 10 / 1200), '四弦', '七徽泛音', /^\+(9|10|11)\.\d 音分$/],
+    // B♭4 lies on no open string's harmonic within 50 cents.
+    [466.16, 'B♭4', '高于七弦', null],
+  ])('a steady %f Hz is shown as 「%s %s」, never as a string', async (hz, large, small, cents) => {
+    const { capture } = setup();
+    await tapToListen();
+    await capture.send(0, 0.3);
+    await capture.send(hz, 1);
+    const block = screen.getByTestId('above-strings');
+    expect(within(block).getByTestId('reading-string').textContent).toBe(large);
+    expect(within(block).getByTestId('reading-note').textContent).toBe(small);
+    if (cents !== null) expect(within(block).getByTestId('reading-cents').textContent).toMatch(cents);
+    else expect(within(block).queryByTestId('reading-cents')).toBeNull();
+    expect(screen.queryByTestId('reading')).toBeNull();
+    expect(screen.queryByTestId('reading-hint')).toBeNull();
+  });
+});
+
 describe('deviation text and needle', () => {
   it.each([
     [0, '+0.0'],

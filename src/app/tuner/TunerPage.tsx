@@ -1,7 +1,8 @@
 import { Suspense, useEffect, useState } from 'react';
 import type { SettingsStore, TunerSettings } from '../../settings/settings';
 import type { TunerSession } from '../../tuner-core/session';
-import type { StringReading } from '../../tuner-core/reading-display';
+import { dialTones, type StringReading } from '../../tuner-core/reading-display';
+import type { AboveStringsReading } from '../../tuner-core/above-strings';
 import type { ReferenceProposal } from '../../tuner-core/reference-offer';
 import { maxA4, minA4 } from '../../settings/settings';
 import { noteNameNear, stringLabelOf } from '../../theory';
@@ -233,10 +234,11 @@ function Dial({ session, controller }: { session: TunerSession; controller: Tune
       </section>
     );
   }
+  const above = session.aboveStringsReading;
   const far = session.offWindowReading;
   return (
     <section className="dial" data-testid="dial">
-      {far ? <OffWindowBlock reading={far} session={session} /> : <DialContent session={session} />}
+      {above ? <AboveStringsBlock reading={above} /> : far ? <OffWindowBlock reading={far} session={session} /> : <DialContent session={session} />}
       {/* One live region for the whole visit, so a screen reader speaks each settled verdict once, not every hop. */}
       <p className="visually-hidden" aria-live="polite" aria-atomic="true" data-testid="dial-announcement">
         {settledAnnouncement(session)}
@@ -246,7 +248,11 @@ function Dial({ session, controller }: { session: TunerSession; controller: Tune
 }
 
 /** What the dial announces: the verdict of the string on show, or the far-off reading; nothing while a pluck settles. */
-export function settledAnnouncement(session: Pick<TunerSession, 'offWindowReading' | 'displayedReading' | 'settledReading'>): string {
+export function settledAnnouncement(
+  session: Pick<TunerSession, 'offWindowReading' | 'displayedReading' | 'settledReading'> & Partial<Pick<TunerSession, 'aboveStringsReading'>>,
+): string {
+  const above = session.aboveStringsReading;
+  if (above) return above.cents === null ? `${above.name}，${above.above}` : `${above.name}，${centsText(above.cents)} 音分`;
   const far = session.offWindowReading;
   if (far) return `${far.target.label}，${centsText(far.cents)} 音分，${far.hint}`;
   const shown = session.displayedReading;
@@ -285,8 +291,9 @@ function DialContent({ session }: { session: TunerSession }) {
   // The needle follows the live reading; the number, its colour and the hint
   // wait for the pluck's verdict, so they do not change while the attack glides.
   const verdict = session.settledReading?.target.number === reading.target.number ? session.settledReading : null;
-  const good = verdict?.inTune ?? false;
-  const tone = verdict === null ? 'c-inkMuted' : good ? 'c-good' : 'c-caution';
+  // One rule colours the needle and the verdict's text alike.
+  const tones = dialTones(reading, verdict, session.readingIsProvisional);
+  const tone = tones.text === 'pending' ? 'c-inkMuted' : tones.text === 'good' ? 'c-good' : 'c-caution';
   return (
     <div className="reading-block" data-testid="reading">
       {/* The far-off view's caption stands here: kept empty, so the string and the needle stay put between the two. */}
@@ -298,7 +305,7 @@ function DialContent({ session }: { session: TunerSession }) {
         {reading.target.noteName ?? ''}
       </p>
       <p className="type-caption type-plain c-inkFaint reading-hz">{reading.frequency.toFixed(2)} Hz</p>
-      <CentsNeedle cents={reading.cents} rangeCents={session.displayRangeCents} provisional={session.readingIsProvisional} />
+      <CentsNeedle cents={reading.cents} rangeCents={session.displayRangeCents} tone={tones.needle} />
       <CentsTraceStrip trace={session.trace} rangeCents={session.displayRangeCents} />
       <p className={`type-stepper reading-cents ${tone}`} data-testid="reading-cents">
         {centsText((verdict ?? reading).cents)}
@@ -307,11 +314,16 @@ function DialContent({ session }: { session: TunerSession }) {
         </span>
       </p>
       <p
-        className={`type-action reading-hint ${verdict === null ? 'c-inkMuted' : good ? 'c-good' : 'c-cautionStrong'}`}
+        className={`type-action reading-hint ${tones.text === 'pending' ? 'c-inkMuted' : tones.text === 'good' ? 'c-good' : 'c-cautionStrong'}`}
         data-testid="reading-hint"
       >
         {verdict?.hint ?? '稳定中…'}
       </p>
+      {verdict !== null && session.verdictRevised ? (
+        <p className="type-caption c-inkFaint" data-testid="verdict-revised">
+          琴弦渐稳，判定已更新
+        </p>
+      ) : null}
     </div>
   );
 }
@@ -351,6 +363,31 @@ function OffWindowBlock({ reading, session }: { reading: StringReading; session:
           锁定{label}细调
         </button>
       </div>
+    </div>
+  );
+}
+
+/** A pitch above every string: the open string's harmonic it lies on and its cents, or its note; never a string's verdict. */
+function AboveStringsBlock({ reading }: { reading: AboveStringsReading }) {
+  // 「四弦 七徽泛音」 as the string large and the harmonic under it; a note as the note large and 「高于七弦」 under it.
+  const [large, small] = reading.harmonic === null ? [reading.name, reading.above] : reading.name.split(' ');
+  return (
+    <div className="reading-block" data-testid="above-strings">
+      <p className="type-display c-ink" data-testid="reading-string">
+        {large}
+      </p>
+      <p className="type-body c-inkSecondary reading-note" data-testid="reading-note">
+        {small}
+      </p>
+      <p className="type-caption type-plain c-inkFaint reading-hz">{`${reading.frequency.toFixed(2)} Hz`}</p>
+      {reading.cents !== null ? (
+        <p className="type-stepper reading-cents c-inkMuted" data-testid="reading-cents">
+          {centsText(reading.cents)}
+          <span className="type-body reading-cents-unit" style={{ fontSize: 'inherit' }}>
+            {' 音分'}
+          </span>
+        </p>
+      ) : null}
     </div>
   );
 }
