@@ -87,8 +87,9 @@ export class PluckWatch {
   take(r: TunerReading): { shown: boolean; farOffShown: boolean; ofThisPluck: boolean; provisional: AttackPitch | null; provisionalHolds: boolean } {
     const since = r.sinceOnsetHops;
     if (r.kind !== 'unpitched') {
-      // A pitch above every string is off every string's window.
-      const cents = r.kind === 'pitched' ? r.cents : Infinity;
+      // A pitch above every string has no string's window to be far off; in a
+      // note's tail it is kept off the screen only on the mains, like a string's.
+      const cents = r.kind === 'pitched' ? r.cents : 0;
       if (r.runHops === 1) this._startRun(r.frequency, cents, since);
       else if (since !== null && r.onset) this._runOfThisPluck = false;
       if (Math.abs(cents) <= this.windowCents) this._runInWindow = true;

@@ -67,6 +67,12 @@ const rejudgeSnrDb = 10;
 const followStepCents = 150;
 const followGapHops = 1;
 /**
+ * A slide that goes on above every string blurs the frames on its way over
+ * the top band's edge: its pitch above the strings continues the one followed
+ * after as many unusable hops as a stable run bridges (0.12 s).
+ */
+const aboveGapHops = 5;
+/**
  * A verdict is revised by less than a retuning (the string settling further)
  * only by a pitch settling this far over the room: in the bench's rooms where
  * notes stand 10 to 20 dB over noise and hum, revisions from the fading tail
@@ -549,7 +555,7 @@ export class TunerSession extends ChangeNotifier {
     // A pitch the needle followed (a slide) that goes on above every string is shown as what it is at once.
     const shown = this._above ?? this._display.current;
     const continues =
-      r.kind === 'above' && !r.onset && shown !== null && this._hopsSinceShown <= followGapHops && Math.abs(centsBetween(r.frequency, shown.frequency)) <= followStepCents;
+      r.kind === 'above' && !r.onset && shown !== null && this._hopsSinceShown <= aboveGapHops && Math.abs(centsBetween(r.frequency, shown.frequency)) <= followStepCents;
     const mayShow = r.kind === 'above' && (settledShown || continues);
     if (stringRead && !mayShow) {
       this._above = null;
