@@ -2,7 +2,8 @@
 // plucked A2 as the microphone.
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -112,6 +113,36 @@ describe('tuner page in Chromium', () => {
     expect(await watching).toEqual(['一弦']);
     await page.getByText('已锁定一弦 · 自动判弦已关闭，再点一次解锁').waitFor();
     expect(await page.getByTestId('reading-hint').textContent()).toMatch(/^(紧琴轸|稳定中…)$/);
+  });
+
+  it('names a D4 as the harmonic at 七徽 of 七弦, never as a string an octave down, and gives it no verdict', async () => {
+    const page = await openTuner({ wav: fixturePath('app-pluck-harmonic-d4') });
+    const above = page.getByTestId('above-strings');
+    await above.waitFor({ timeout: 20_000 });
+    expect(await above.getByTestId('reading-string').textContent()).toBe('七弦');
+    expect(await above.getByTestId('reading-note').textContent()).toBe('七徽泛音');
+    expect(await above.getByTestId('reading-cents').textContent()).toMatch(/^[+−]\d\.\d 音分$/);
+    // Watched on every frame for two seconds: no string's reading and no verdict while the harmonic sounds.
+    const seen = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const texts = new Set<string>();
+          const end = performance.now() + 2000;
+          const look = () => {
+            const dial = document.querySelector('[data-testid="dial"]');
+            const reading = dial?.querySelector('[data-testid="reading"] [data-testid="reading-string"]');
+            if (reading) texts.add(`string ${reading.textContent}`);
+            const hint = dial?.querySelector('[data-testid="reading-hint"]');
+            if (hint?.textContent) texts.add(`hint ${hint.textContent}`);
+            if (performance.now() < end) requestAnimationFrame(look);
+            else resolve([...texts]);
+          };
+          look();
+        }),
+    );
+    expect(seen).toEqual([]);
+    expect(await page.locator('[data-tuned="true"]').count()).toBe(0);
+    await page.screenshot({ path: join(dirname(fileURLToPath(import.meta.url)), 'screenshots', 'app-tuner-above-strings.png') });
   });
 
   it('keeps the chosen tuning, a custom tuning and the reference pitch across a reload', async () => {
