@@ -156,7 +156,7 @@ function measureHops(): { pitchedMedian: number; allMedian: number; attackMedian
   const allTimes: number[] = [];
   for (const [round, tuning] of [0, 1].flatMap((r) => selectableBuiltInTunings().map((t) => [r, t] as const))) {
     const bands = PitchBand.partition(equalTemperament.targetFrequencies(tuning, 440));
-    const tuner = new RealtimeTuner(bands, 50, sampleRate, bands, 700, true);
+    const tuner = new RealtimeTuner(bands, 50, sampleRate, bands, 700, true, true);
     const parts: Float32Array[] = [];
     for (const s of tuning.strings) {
       parts.push(whiteNoise(Math.round(0.3 * sampleRate), 0.0005, s.number));

@@ -7,3 +7,4 @@ export * from './realtime';
 export * from './stability';
 export * from './yin';
 export * from './phase-frequency';
+export * from './bright-onset';

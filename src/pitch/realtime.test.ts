@@ -118,6 +118,28 @@ describe('RealtimeTuner', () => {
     expect(readings[from + 5].sinceOnsetHops).toBe(5);
   });
 
+  it('hears a pluck under a string still ringing in its upper partials, when it listens for them', () => {
+    // 七弦 plucked 0.6 s into 一弦's ring: the level barely rises.
+    const ringing = pluckedTone({ frequency: 65.41, sampleRate: sr, seconds: 2, decay: 2, amplitude: 0.4, seed: 1 });
+    const next = pluckedTone({ frequency: 146.83, sampleRate: sr, seconds: 1.2, decay: 2, amplitude: 0.2, seed: 2 });
+    const room = whiteNoise(8192 + ringing.length, 0.0003, 3);
+    const at = 8192 + Math.round(0.6 * sr);
+    for (let i = 0; i < ringing.length; i++) room[8192 + i] += ringing[i] + (8192 + i >= at ? next[8192 + i - at] ?? 0 : 0);
+    const onsets = (bright: boolean) =>
+      new RealtimeTuner(standardBands(), 50, sr, standardBands(), 700, true, bright)
+        .addSamples(room)
+        .flatMap((r, i) => (r.onset ? [{ endsAt: (i + 4) * 1024, since: r.sinceOnsetHops }] : []));
+    expect(onsets(false)).toHaveLength(1);
+    const heard = onsets(true);
+    expect(heard).toHaveLength(2);
+    const [first, second] = heard;
+    expect(first.since).toBe(0);
+    // Marked on the hop after the rise, which it counts as the onset's own.
+    expect(second.since).toBe(1);
+    expect(second.endsAt - at).toBeGreaterThan(1024);
+    expect(second.endsAt - at).toBeLessThanOrEqual(3 * 1024);
+  });
+
   it('treats the first frame as quiet, so a tone already sounding sets the floor', () => {
     const tuner = new RealtimeTuner(standardBands(), 50, sr);
     const readings = tuner.addSamples(sineSamples(110, sr, 44100 * 0.5));

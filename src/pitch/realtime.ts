@@ -1,5 +1,6 @@
 import { centsBetween, type Cents, type Decibels, type Hz, type Micros, type Seconds } from '../theory/note';
 import type { PitchBand } from './bands';
+import { BrightOnset } from './bright-onset';
 import { FrameAnalyzer, type FrameResult } from './frame-analyzer';
 import { StabilityTracker } from './stability';
 import { YinDetector } from './yin';
@@ -34,7 +35,12 @@ interface ReadingBase {
   readonly levelDb: Decibels;
   /** The noise floor after this frame updated it. */
   readonly noiseFloorDb: Decibels;
-  /** A pluck began on this hop: the newest hop's level rose sharply over the hops before it. */
+  /**
+   * A pluck began: on this hop, as the newest hop's level rose sharply over
+   * the hops before it, or (for a tuner that listens for them) on the hop
+   * before, as its upper partials rose and this hop held them, a pluck under
+   * a string still ringing (`sinceOnsetHops` is then 1).
+   */
   readonly onset: boolean;
   /**
    * Hops since the latest onset (0 on the onset's own hop), while the note it
@@ -208,6 +214,8 @@ export class RealtimeTuner {
   private readonly _hopLevels: number[] = [];
   /** Hops since the latest onset while its note sounds. */
   private _sinceOnset: number | null = null;
+  /** The onset of a pluck in the upper partials, when the tuner listens for one. */
+  private readonly _bright: BrightOnset | null;
 
   /**
    * `octaveBands`: the strings whose octaves decide a pick, when they are more
@@ -217,6 +225,8 @@ export class RealtimeTuner {
    * `aboveTheStrings`: a pitch above all of them gives an `AboveReading`, and
    * no attack pitch, instead of the string a whole multiple of its period
    * falls on.
+   * `brightOnsets`: a rise of the upper partials (`BrightOnset`) is an onset
+   * too, so a pluck under a string still ringing starts a new pluck.
    */
   constructor(
     bands: readonly PitchBand[],
@@ -225,7 +235,9 @@ export class RealtimeTuner {
     octaveBands: readonly PitchBand[] = bands,
     maxHz: Hz = 700,
     aboveTheStrings = false,
+    brightOnsets = false,
   ) {
+    this._bright = brightOnsets ? new BrightOnset() : null;
     this.bands = bands;
     this.windowCents = windowCents;
     this.sampleRate = sampleRate;
@@ -262,11 +274,14 @@ export class RealtimeTuner {
       // Up to the next analysis point in one run.
       const run = Math.min(count - i, hop - this._sinceHop);
       let at = this._writeIndex;
+      const bright = this._bright;
       for (const end = i + run; i < end; i++) {
         const v = samples[i];
         // A sample that is not a number (a damaged float recording) would
         // stick in the noise floor for good; it counts as silence instead.
-        ring[at] = v - v === 0 ? v : 0;
+        const sample = v - v === 0 ? v : 0;
+        ring[at] = sample;
+        bright?.add(sample);
         at = (at + 1) & (size - 1);
       }
       this._writeIndex = at;
@@ -274,7 +289,8 @@ export class RealtimeTuner {
       this._sinceHop += run;
       if (this._sinceHop >= hop) {
         this._sinceHop = 0;
-        if (this._filled === size) (out ??= []).push(this._analyze());
+        const brightRise = bright !== null && bright.endHop();
+        if (this._filled === size) (out ??= []).push(this._analyze(brightRise));
       }
     }
     return out ?? noReadings;
@@ -292,9 +308,11 @@ export class RealtimeTuner {
     this._hopsInBlock = 0;
     this._hopLevels.length = 0;
     this._sinceOnset = null;
+    this._bright?.reset();
   }
 
-  private _analyze(): TunerReading {
+  /** `brightRise`: the upper partials say the hop before this one began a pluck. */
+  private _analyze(brightRise: boolean): TunerReading {
     const started = nowMs();
     const size = RealtimeTuner.frameSize;
     const ring = this._ring;
@@ -324,11 +342,18 @@ export class RealtimeTuner {
     this._updateNoiseFloor(levelDb);
     const floor = this._noiseFloorDb!;
     const loud = levelDb - floor >= RealtimeTuner.minSnrDb;
-    const onset = this._isOnset(hopLevelDb, floor);
+    let onset = this._isOnset(hopLevelDb, floor);
+    const since = this._sinceOnset;
     // The onset's own frame may still be quiet: most of it is the moment before the pluck.
     if (onset) this._sinceOnset = 0;
-    else if (!loud) this._sinceOnset = null;
+    else if (brightRise && loud && (since === null || since >= RealtimeTuner.onsetRefractory)) {
+      // The pluck began in the hop before, which the level did not mark.
+      onset = true;
+      this._sinceOnset = 1;
+      this._hopLevels.length = 0;
+    } else if (!loud) this._sinceOnset = null;
     else if (this._sinceOnset !== null) this._sinceOnset++;
+    if (onset) this._bright?.restart();
     if (!loud) {
       this._stability.noteEnded();
       return this._unpitched(levelDb, floor, onset, null, started);

@@ -1,6 +1,6 @@
 // Hearing notes in a recording or from the microphone, at 44 100 Hz: where
 // each began and the pitch it held.
-import { phaseFrequency, PitchBand, RealtimeTuner, type TunerReading } from '../pitch';
+import { BrightOnset, phaseFrequency, PitchBand, RealtimeTuner, type TunerReading } from '../pitch';
 import { centsBetween, type Cents, type Hz } from '../theory';
 
 const sampleRate = 44100;
@@ -13,29 +13,6 @@ const holdReadings = 12;
 const steadyCents: Cents = RealtimeTuner.stableCents;
 /** Samples spanned by the frames of the held readings. */
 const heldSpan = (holdReadings - 1) * hop + RealtimeTuner.frameSize;
-/**
- * A pluck over a string that still rings, or a string plucked again, barely
- * raises the level (the fundamental has lost only a few dB), but it brings
- * back the upper partials, which die several times faster: the newest hop's
- * high-frequency energy (of the sample-to-sample differences) this far over
- * the hops before it is an onset too. Over synthetic plucked tones of 65 to
- * 784 Hz plucked again 0.5, 0.65 and 0.8 s on (12 seeds each), the rise is at
- * least 4.0 dB with a decay of 2 s and 5.3 dB with 1.5 s; within the notes
- * themselves, glides included, it never passed 1.3 dB. A string that rings
- * much longer (3 s) may be plucked again with a smaller rise than this.
- */
-const brightRiseDb = 3.5;
-/**
- * A rise in high-frequency energy is a pluck only when the next hop stays
- * over the same hops this much: the new partials ring on. A string cut off
- * while another rings clicks for one hop and then falls below them. Over the
- * same tones (decays of 1.5, 2 and 3 s) the next hop stayed at least 1.6 dB
- * over (1 in 100 under 2.8 dB); in the 5 of 24 pairs of strings whose first
- * string's abrupt end rose 3.5 dB, the next hop fell 2.2 dB or more under.
- */
-const brightHoldDb = 0.5;
-/** Hops of high-frequency energy a rise is measured against (the last one left out, as an attack may begin in it). */
-const brightLookback = 4;
 /** Hops after an onset in which no other can begin. */
 const refractoryHops = RealtimeTuner.onsetRefractory;
 
@@ -66,14 +43,8 @@ export class NoteListener {
   private _onsetAt = -1;
   /** Hops since the latest onset; large before any. */
   private _sinceOnset = Number.MAX_SAFE_INTEGER;
-  /** The previous sample, for the differences. */
-  private _previous = 0;
-  /** Σ of squared differences over the current hop. */
-  private _bright = 0;
-  /** High-frequency levels of the latest hops, oldest first. */
-  private readonly _brightLevels: number[] = [];
-  /** The level a hop rose over in high-frequency energy, until the next hop confirms it or not. */
-  private _brightBefore: number | null = null;
+  /** A pluck over a ringing string, heard in the upper partials. */
+  private readonly _bright = new BrightOnset();
   /** Whether the hop before the one that just ended began a pluck, as the one that just ended confirms. */
   private _brightRise = false;
 
@@ -121,13 +92,11 @@ export class NoteListener {
       const run = Math.min(block.length - i, hop - (this._written % hop));
       const part = Array.prototype.slice.call(block, i, i + run) as number[];
       for (const v of part) {
-        const d = v - this._previous;
-        this._bright += d * d;
-        this._previous = v;
+        this._bright.add(v);
         this._ring[this._written++ % heldSpan] = v;
       }
       i += run;
-      if (this._written % hop === 0) this._endHop();
+      if (this._written % hop === 0) this._brightRise = this._bright.endHop();
       for (const r of this.tuner.addSamples(part)) if (!onReading(r)) return;
     }
   }
@@ -152,8 +121,7 @@ export class NoteListener {
       // A new note: what was collected belonged to the previous one. The
       // onset's own frame may still be quiet, mostly the moment before it.
       this._sinceOnset = 0;
-      this._brightLevels.length = 0;
-      this._brightBefore = null;
+      this._bright.restart();
       this._onsetAt = this._written - (r.onset ? hop : 2 * hop);
       this._collecting = true;
       this._skip = attackReadings;
@@ -181,24 +149,6 @@ export class NoteListener {
     const span = new Float64Array(heldSpan);
     for (let k = 0; k < heldSpan; k++) span[k] = this._ring[(this._written + k) % heldSpan];
     return { onsetAt: this._onsetAt, frequency: phaseFrequency(span, sampleRate, median(c), RealtimeTuner.frameSize, hop) };
-  }
-
-  /**
-   * Closes a hop's high-frequency energy: whether it confirms the rise of the
-   * hop before, and whether it rises itself over the hops before it.
-   */
-  private _endHop(): void {
-    const level = 10 * Math.log10(this._bright / hop + 1e-24);
-    this._bright = 0;
-    this._brightRise = this._brightBefore !== null && level >= this._brightBefore + brightHoldDb;
-    const levels = this._brightLevels;
-    const counted = Math.min(brightLookback, levels.length - 1);
-    let power = 0;
-    for (let i = 0; i < counted; i++) power += 10 ** (levels[i] / 10);
-    const before = 10 * Math.log10(power / counted);
-    this._brightBefore = !this._brightRise && counted > 0 && level - before >= brightRiseDb ? before : null;
-    levels.push(level);
-    if (levels.length > brightLookback + 1) levels.shift();
   }
 }
 

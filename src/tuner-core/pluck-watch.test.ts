@@ -40,3 +40,68 @@ describe('PluckWatch, the provisional reading', () => {
     expect(held[6]).toBe(false);
   });
 });
+
+/** A hop after an onset: the sustain's string, pitch, clarity and run, and the attack's string and rival depth. */
+interface Heard {
+  since: number;
+  onset?: boolean;
+  string: number;
+  hz: number;
+  clarity?: number;
+  runHops: number;
+  attack?: { string: number; hz: number; rivalDip: number };
+}
+
+function heard(h: Heard): TunerReading {
+  const a = h.attack;
+  const attack: AttackPitch | null = a ? { stringNumber: a.string, frequency: a.hz, cents: 0, clarity: 0.9, support: 0.9, rivalDip: a.rivalDip } : null;
+  return {
+    kind: 'pitched', levelDb: -20, noiseFloorDb: -60, onset: h.onset ?? false, sinceOnsetHops: h.since, attack, analysisMicros: 0, settleSeconds: 0.15,
+    stringNumber: h.string, frequency: h.hz, cents: 0, clarity: h.clarity ?? 0.98, support: 0.9, stableSeconds: 0, runHops: h.runHops, inWindow: true, settled: false,
+  };
+}
+
+describe('PluckWatch, a pluck under a string still ringing', () => {
+  const s1 = 65.41;
+  const s7 = 146.83;
+  /** A watch on which 一弦, plucked 30 hops ago, still rings and shows. */
+  function ringing(): PluckWatch {
+    const w = new PluckWatch(50);
+    w.take(heard({ since: 2, string: 1, hz: s1, runHops: 1 }));
+    expect(w.take(heard({ since: 30, string: 1, hz: s1, runHops: 29 })).shown).toBe(true);
+    return w;
+  }
+  /** 一弦 rings, an onset comes on hop `onsetSince` (1: heard in the upper partials), and the sustain goes on reading 一弦. */
+  function oldStringShown(onsetSince: number, attack: Heard['attack'], clarityAfter: number): boolean[] {
+    const w = ringing();
+    const shown: boolean[] = [];
+    for (let since = onsetSince; since <= 8; since++) {
+      const r = heard({ since, onset: since === onsetSince, string: 1, hz: s1, runHops: 30 + since, clarity: clarityAfter, attack: since >= 1 ? attack : undefined });
+      const taken = w.take(r);
+      if (since >= PluckWatch.sustainFromHop) shown.push(taken.shown);
+    }
+    return shown;
+  }
+
+  it.each([
+    ['plucked again: the attack names it and its frames stay clear', 1, { string: 1, hz: s1, rivalDip: 1 }, 0.97, true],
+    ['another string plucked: the attack names it', 1, { string: 7, hz: s7, rivalDip: 1 }, 0.97, false],
+    ['its frames muddied by the string plucked under it', 1, { string: 1, hz: s1, rivalDip: 1 }, 0.7, false],
+    ['after an onset of the level, frames that waver as a noisy room\'s do', 0, { string: 1, hz: s1, rivalDip: 1 }, 0.8, true],
+  ] as const)('the old string goes on showing only when %s', (_name, onsetSince, attack, clarityAfter, shown) => {
+    expect(oldStringShown(onsetSince, attack, clarityAfter)).toEqual(Array(5).fill(shown));
+  });
+
+  it.each([
+    ['stands clear of its octave rival', 0.9, true],
+    ['fits its octave rival nearly as well (the two strings mixed)', 0.5, false],
+  ])('a new pitch takes the display only when the attack naming it %s', (_name, rivalDip, ofThisPluck) => {
+    const w = ringing();
+    const attack = { string: 7, hz: s7, rivalDip };
+    const takes = [1, 2, 3, 4, 5].map((since) =>
+      w.take(heard({ since, onset: since === 1, string: since >= 4 ? 7 : 1, hz: since >= 4 ? s7 : s1, runHops: since >= 4 ? since - 3 : 29 + since, attack: since >= 1 ? attack : undefined })),
+    );
+    expect(takes.some((t) => t.provisional !== null)).toBe(ofThisPluck);
+    expect(takes[4].ofThisPluck).toBe(ofThisPluck);
+  });
+});

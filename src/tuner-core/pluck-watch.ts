@@ -16,6 +16,12 @@ import { centsBetween, type Cents, type Hz } from '../theory';
  * frame holds the new pluck alone, a pitch from before it (the last string,
  * still ringing) is held back; later it may go on showing its own string, but
  * only a pitch that began with this pluck may take the display from another.
+ * Once it does go on showing, it stops when its frames fit it clearly worse
+ * than before the onset (another string sounds with it) and, under a string
+ * still ringing (an onset the tuner heard in the upper partials only), when
+ * the pluck's attack named another string; there a new pitch takes the
+ * display only when the attack named its string, and the attack must stand
+ * clear of its rivals on its own (`ringingRivalDip`).
  *
  * The provisional reading comes from the attack frame (the newest 2048
  * samples), from the second hop after the onset, when that frame holds only
@@ -49,8 +55,27 @@ export class PluckWatch {
   static readonly edgeCents = 10;
   /** The attack frame must fit its octave and twelfth rivals worse than this (d′). */
   static readonly minRivalDip = 0.3;
+  /**
+   * The same, for a pluck under a string still ringing (an onset heard in the
+   * upper partials only), where the attack frame mixes both strings. Over the
+   * bench's ringing takes in a quiet room, the confident attacks after such
+   * onsets under 0.8 were 75 of the 84 that named a wrong pitch (mostly an
+   * octave below the new string) and 47 of the 393 that named the right one.
+   */
+  static readonly ringingRivalDip = 0.8;
   static readonly minClarity = 0.7;
   static readonly minSupport = 0.5;
+  /**
+   * A pitch from before the pluck whose clarity fell this much since the
+   * onset sounds with another string: the one just plucked. Under a string
+   * still ringing (an onset heard in the upper partials only) a fall of 0.1
+   * (the bench's ringing takes fell from 1.0 to about 0.7); after an onset of
+   * the level 0.25: with 0.1 or 0.2 there, the noisier soundfont families
+   * showed fewer of their right hops (through a phone's mic 86.87 and 86.96 %
+   * of 87.00).
+   */
+  static readonly muddiedClarity = 0.1;
+  static readonly muddiedClarityAfterLevel = 0.25;
   /**
    * The provisional reading bridges the time until the pluck's settled one,
    * which comes about 0.2 to 0.26 s after the onset: it ends this many hops
@@ -66,6 +91,11 @@ export class PluckWatch {
   private _runOfThisPluck = false;
   /** Whether a reading of the current run has been within a string's window. */
   private _runInWindow = false;
+  /** The clarity of the latest pitched hop, and of the one before the latest onset; none before any. */
+  private _lastClarity: number | null = null;
+  private _clarityBefore: number | null = null;
+  /** Whether the latest onset was heard in the upper partials only: a pluck under a string still ringing. */
+  private _underRinging = false;
   /** The attack pitch of the previous hop, while the pluck's attack is read. */
   private _lastAttack: AttackPitch | null = null;
   /** The pitch of the pluck's first provisional reading; none before, or when it had none. */
@@ -99,24 +129,43 @@ export class PluckWatch {
     if (r.onset) {
       this._plucked = null;
       this._latestProvisional = null;
+      this._clarityBefore = this._lastClarity;
+      this._underRinging = r.sinceOnsetHops === 1;
     }
-    const provisional = this._provisional(r);
+    if (r.kind === 'pitched') this._lastClarity = r.clarity;
+    // A pitch from before the pluck whose frames fit it much worse than before:
+    // another string sounds with it, the one just plucked.
+    const before = this._clarityBefore;
+    const fall = this._underRinging ? PluckWatch.muddiedClarity : PluckWatch.muddiedClarityAfterLevel;
+    const muddied = !this._runOfThisPluck && since !== null && r.kind === 'pitched' && before !== null && r.clarity < before - fall;
+    const provisional = this._provisional(r, muddied);
     const provisionalHolds = provisional !== null || this._bearsOut(r);
     if (provisional !== null) this._latestProvisional = provisional;
     // Until the sustain's frame holds the new pluck alone, a pitch from before
     // it (the last string, still ringing) is not shown: the display holds.
     const held = !this._runOfThisPluck && since !== null && since < PluckWatch.sustainFromHop;
+    // Later, a pitch from before the pluck goes on showing only while it is the
+    // string plucked again: not when the pluck's attack named another string,
+    // nor when another string muddies its frames.
+    const stale =
+      !this._runOfThisPluck && since !== null && r.kind === 'pitched' && (muddied || (this._underRinging && this._plucked !== null && this._plucked.stringNumber !== r.stringNumber));
     // A pitch of this pluck must be the one its provisional reading showed:
     // the sustain's longer frame may still hold the last string with the new
     // one, and fit a period common to both.
     const plucked = this._plucked;
     const disagrees = this._runOfThisPluck && r.kind === 'pitched' && plucked !== null && Math.abs(centsBetween(r.frequency, plucked.frequency)) > PluckWatch.sameNoteCents;
-    const shown = r.kind !== 'unpitched' && this._runShown && !held && !disagrees;
+    // Under a string still ringing, the frames mix two strings and may fit a
+    // period of neither: a pitch takes the display as this pluck's only when
+    // the attack named its string; else it is shown as a tail's would be.
+    const confirmed = !this._underRinging || (plucked !== null && r.kind === 'pitched' && plucked.stringNumber === r.stringNumber);
+    const ofThisPluck = this._runOfThisPluck && confirmed;
+    const asTail = this._runOfThisPluck && !confirmed && r.kind === 'pitched' && (isOnMains(r.frequency) || Math.abs(r.cents) > this.windowCents);
+    const shown = r.kind !== 'unpitched' && this._runShown && !held && !stale && !disagrees && !asTail;
     // A pluck whose attack was in a window is not called far off for a sustain just past its edge.
     const nearEdge =
       r.kind === 'pitched' && plucked !== null && Math.abs(plucked.cents) <= this.windowCents && Math.abs(r.cents) <= this.windowCents + PluckWatch.edgeCents;
     // A run of this pluck began within `ownHops`, so it is never one of the tail's held back.
-    return { shown, farOffShown: shown && r.kind === 'pitched' && !this._runInWindow && !nearEdge, ofThisPluck: this._runOfThisPluck, provisional, provisionalHolds };
+    return { shown, farOffShown: shown && r.kind === 'pitched' && !this._runInWindow && !nearEdge, ofThisPluck, provisional, provisionalHolds };
   }
 
   /**
@@ -143,6 +192,9 @@ export class PluckWatch {
     this._runOfThisPluck = false;
     this._runInWindow = false;
     this._lastAttack = null;
+    this._lastClarity = null;
+    this._clarityBefore = null;
+    this._underRinging = false;
     this._plucked = null;
     this._latestProvisional = null;
   }
@@ -154,13 +206,15 @@ export class PluckWatch {
     this._runInWindow = false;
   }
 
-  private _provisional(r: TunerReading): AttackPitch | null {
+  private _provisional(r: TunerReading, muddied: boolean): AttackPitch | null {
     const a = r.attack;
     const since = r.sinceOnsetHops;
     const before = this._lastAttack;
     this._lastAttack = a;
     if (a === null || before === null || since === null || since < PluckWatch.attackFromHop || since >= PluckWatch.provisionalHops) return null;
     if (!confident(a) || before.stringNumber !== a.stringNumber) return null;
+    // An attack naming the string that rang before, whose frames another string muddies, is that string's.
+    if (muddied && r.kind === 'pitched' && a.stringNumber === r.stringNumber) return null;
     if (Math.abs(centsBetween(a.frequency, before.frequency)) > PluckWatch.agreeCents) return null;
     if (Math.abs(a.cents) > this.windowCents + PluckWatch.attackSlackCents) return null;
     // Once the sustain's frame holds the new note alone, it decides the octave.
@@ -170,6 +224,8 @@ export class PluckWatch {
     // A sustain that has moved away (the left hand sliding) no longer bears the attack out.
     if (sustained && !sustainAgrees) return null;
     if (a.rivalDip < PluckWatch.minRivalDip && !sustainAgrees) return null;
+    // Under a string still ringing the sustain is a mix too, and the attack must stand clear of its rivals alone.
+    if (this._underRinging && a.rivalDip < PluckWatch.ringingRivalDip) return null;
     this._plucked ??= a;
     return a;
   }

@@ -395,7 +395,7 @@ export class TunerSession extends ChangeNotifier {
     const locked = this._lockedString;
     const strings = widenOuterBands(PitchBand.partition(this._targetFrequencies));
     const bands = locked === null ? strings : [PitchBand.around(locked, this._targetFrequencies.get(locked)!)];
-    this._tuner = new RealtimeTuner(bands, locked === null ? 50 : 400, sampleRate, strings, 700, true);
+    this._tuner = new RealtimeTuner(bands, locked === null ? 50 : 400, sampleRate, strings, 700, true, true);
     this._latency = new LatencyTracker(1024, sampleRate);
     this._plucks = new PluckWatch(this._tuner.windowCents);
     this._trace.clear();
