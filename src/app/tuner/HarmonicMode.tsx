@@ -7,6 +7,7 @@ import type { TunerSession } from '../../tuner-core/session';
 import { useWatch } from '../ui/useWatch';
 import { CentsNeedle } from './CentsNeedle';
 import { centsText } from './cents-text';
+import { CentsLine } from './CentsLine';
 
 /** Where the harmonic mode's samples come from: the page's microphone. */
 export interface SampleSource {
@@ -112,12 +113,7 @@ function HarmonicDial({ mode, listening }: { mode: HarmonicMode; listening: bool
           {stringLabelOf(mode.check!.stringA)} {hz(result.frequencyA)} · {stringLabelOf(stringB)} {hz(result.frequencyB)}
         </p>
         <CentsNeedle cents={result.cents} rangeCents={50} />
-        <p className={`type-stepper reading-cents ${good ? 'c-good' : 'c-caution'}`} data-testid="harmonic-cents">
-          {centsText(result.cents)}
-          <span className="type-body reading-cents-unit" style={{ fontSize: 'inherit' }}>
-            {' 音分'}
-          </span>
-        </p>
+        <CentsLine cents={result.cents} className={good ? 'c-good' : 'c-caution'} testId="harmonic-cents" />
         <p className={`type-action reading-hint ${good ? 'c-good' : 'c-cautionStrong'}`} data-testid="harmonic-advice">
           {adviceOf(result.cents, stringB)}
         </p>

@@ -14,6 +14,7 @@ import { showA4Sheet } from './A4Sheet';
 import { CentsNeedle } from './CentsNeedle';
 import { CentsTraceStrip } from './CentsTraceStrip';
 import { centsText } from './cents-text';
+import { CentsLine } from './CentsLine';
 
 export { centsText };
 import { HarmonicEntry, HarmonicPanel, useHarmonicMode } from './HarmonicMode';
@@ -307,12 +308,7 @@ function DialContent({ session }: { session: TunerSession }) {
       <p className="type-caption type-plain c-inkFaint reading-hz">{reading.frequency.toFixed(2)} Hz</p>
       <CentsNeedle cents={reading.cents} rangeCents={session.displayRangeCents} tone={tones.needle} />
       <CentsTraceStrip trace={session.trace} rangeCents={session.displayRangeCents} />
-      <p className={`type-stepper reading-cents ${tone}`} data-testid="reading-cents">
-        {centsText((verdict ?? reading).cents)}
-        <span className="type-body reading-cents-unit" style={{ fontSize: 'inherit' }}>
-          {' 音分'}
-        </span>
-      </p>
+      <CentsLine cents={(verdict ?? reading).cents} className={tone} testId="reading-cents" />
       <p
         className={`type-action reading-hint ${tones.text === 'pending' ? 'c-inkMuted' : tones.text === 'good' ? 'c-good' : 'c-cautionStrong'}`}
         data-testid="reading-hint"
@@ -344,12 +340,7 @@ function OffWindowBlock({ reading, session }: { reading: StringReading; session:
       <p className="type-body type-plain c-inkSecondary reading-note">{reading.target.noteName ? `目标 ${reading.target.noteName}` : ''}</p>
       <p className="type-caption type-plain c-inkFaint reading-hz">{`听到 ${reading.frequency.toFixed(2)} Hz`}</p>
       <CentsNeedle cents={reading.cents} rangeCents={session.displayRangeCents} />
-      <p className="type-stepper reading-cents c-caution" data-testid="reading-cents">
-        {centsText(reading.cents)}
-        <span className="type-body reading-cents-unit" style={{ fontSize: 'inherit' }}>
-          {' 音分'}
-        </span>
-      </p>
+      <CentsLine cents={reading.cents} className="c-caution" testId="reading-cents" />
       <p className="type-action reading-hint c-cautionStrong" data-testid="reading-hint">
         {reading.hint}
       </p>
@@ -380,14 +371,7 @@ function AboveStringsBlock({ reading }: { reading: AboveStringsReading }) {
         {small}
       </p>
       <p className="type-caption type-plain c-inkFaint reading-hz">{`${reading.frequency.toFixed(2)} Hz`}</p>
-      {reading.cents !== null ? (
-        <p className="type-stepper reading-cents c-inkMuted" data-testid="reading-cents">
-          {centsText(reading.cents)}
-          <span className="type-body reading-cents-unit" style={{ fontSize: 'inherit' }}>
-            {' 音分'}
-          </span>
-        </p>
-      ) : null}
+      {reading.cents !== null ? <CentsLine cents={reading.cents} className="c-inkMuted" testId="reading-cents" /> : null}
     </div>
   );
 }
