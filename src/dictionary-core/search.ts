@@ -162,7 +162,9 @@ function searchNormalized(q: string, query: string, entries: readonly JianzipuEn
   }
   // A word learners use for a technique or a family of them (滑音, vibrato) leads to the
   // entries it means, in the table's order: after every name match, before the new tiers.
-  synonymSlugs(q).forEach((slug, n) => {
+  // Its pinyin is found as typed, with tones and spaces (huá yīn is huayin).
+  const meant = synonymSlugs(q);
+  (meant.length > 0 || !looksLikePinyin(query) ? meant : synonymSlugs(foldPinyin(query))).forEach((slug, n) => {
     const i = entries.findIndex((e) => e.slug === slug);
     if (i >= 0) offer(i, synonymBand * bandWidth + n * 1e3 + i);
   });

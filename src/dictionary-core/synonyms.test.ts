@@ -22,6 +22,8 @@ describe('learner synonyms', () => {
     ['蜻蜓点水', 'fan'], ['Ring Finger', 'mingzhi'], ['實音', 'shi-yin'], ['暗徽', 'yihui'], ['触弦音', 'taoqi'],
     // 搯起 as the handbooks spell it, romanised tao qi, is 掐起.
     ['taoqi', 'taoqi'],
+    // The words' pinyin, with or without tones and spaces.
+    ['huayin', 'chuo'], ['huá yīn', 'chuo'], ['Mu Zhi', 'dazhi'], ['an4hui1', 'yihui'],
   ])('%j leads to %s', (query, slug) => expect(slugsOf(query, 1)).toEqual([slug]));
 
   it('keep the name ranks ahead: a headword or alias spelled as the word comes first', () => {
