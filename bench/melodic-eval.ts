@@ -16,7 +16,14 @@
 //   wrong      hops showing another string than the one plucked, made during
 //              the note (notes above every string are counted under above→str);
 //   moving v   verdicts given or changed while the pitch moved (a slide under
-//              way, a vibrato) in the 0.16 s the verdict is read from;
+//              way, a vibrato) in the 0.16 s the verdict is read from, other
+//              than those read from a vibrato's centre;
+//   v astray   notes on which a verdict, on some hop while the pitch moves,
+//              lies more than 3 cents from what it judges: the pitch sounding,
+//              or for a verdict read from a vibrato's centre, the true centre
+//              (a verdict a player sees while the pitch goes away from it);
+//   centre     hops showing a vibrato's centre, and for vibrato notes
+//              |centre shown − true centre|, median and p95;
 //   tone≠      hops on which the needle's colour says the opposite of the
 //              verdict's text.
 import { centsBetween, equalTemperament } from '../src/theory';
@@ -31,6 +38,8 @@ const sr = corpusSampleRate;
 const frameMiddle = 2048 / sr;
 /** A verdict is read from the last 7 hops. */
 const verdictSpan = (7 * 1024) / sr;
+/** A verdict this far from what it judges, while the pitch moves, is one a player sees the pitch leave. */
+const astrayCents = 3;
 const audibleDb = 3;
 /** A settled reading made this soon after a pluck may still be the last note's: the tuner has not heard the pluck yet. */
 const graceSeconds = 0.1;
@@ -48,12 +57,16 @@ interface MelodicTally {
   nearOpenClose: number;
   wrong: number;
   movingVerdicts: number;
+  astrayVerdicts: number;
+  centreHops: number;
+  centreErrors: number[];
   toneClash: number;
 }
 
 const newTally = (): MelodicTally => ({
   notes: 0, aboveHops: 0, aboveAsString: 0, harmonicHops: 0, harmonicNamed: 0, provisionalHops: 0, provisionalFar: 0,
-  longestProvisional: 0, nearOpenHops: 0, nearOpenClose: 0, wrong: 0, movingVerdicts: 0, toneClash: 0,
+  longestProvisional: 0, nearOpenHops: 0, nearOpenClose: 0, wrong: 0, movingVerdicts: 0, astrayVerdicts: 0, centreHops: 0,
+  centreErrors: [], toneClash: 0,
 }); // prettier-ignore
 
 
@@ -72,6 +85,8 @@ async function evaluateTake(take: MelodicTake, tally: MelodicTally): Promise<voi
     const next = take.notes[i + 1]?.onset ?? Infinity;
     const mine = hops.filter((h) => h.t > note.onset && h.t < next && h.t <= note.onset + note.seconds && h.levelDb - quiet >= audibleDb);
     let run = 0;
+    let astray = false;
+    const centreTruth = centsBetween(note.truthHz, note.targetHz);
     for (const h of mine) {
       const at = Math.max(0, h.t - frameMiddle - note.onset);
       const truth = truthAt(note, at);
@@ -104,7 +119,19 @@ async function evaluateTake(take: MelodicTake, tally: MelodicTally): Promise<voi
         tally.wrong++;
         if (debug) console.log(`  wrong ${take.tuning.id}@${take.a4} note ${i + 1} ${note.kind} s${note.string} at +${((h.t - note.onset) * 1000).toFixed(0)} ms: s${h.shownString}${h.farOff ? ' far-off' : ''}${h.provisional ? ' provisional' : ''}`);
       }
-      if (h.verdictChanged && (note.moving(at) || note.moving(Math.max(0, at - verdictSpan)))) {
+      if (h.centreCents !== undefined) {
+        tally.centreHops++;
+        if (note.kind === 'vibrato') tally.centreErrors.push(Math.abs(h.centreCents - centreTruth));
+      }
+      if (h.verdictCents !== undefined && !astray) {
+        const judged = h.verdictOfCentre ? centreTruth : centsBetween(truth, note.targetHz);
+        if (note.moving(at) && Math.abs(h.verdictCents - judged) > astrayCents && h.verdictRef !== undefined && sameHz(h.verdictRef, note.targetHz)) {
+          tally.astrayVerdicts++;
+          astray = true;
+          if (debug) console.log(`  verdict astray ${take.tuning.id}@${take.a4} note ${i + 1} ${note.kind} at +${(at * 1000).toFixed(0)} ms: ${h.verdictCents.toFixed(1)}${h.verdictOfCentre ? ' (centre)' : ''} against ${judged.toFixed(1)}`);
+        }
+      }
+      if (h.verdictChanged && !h.verdictOfCentre && (note.moving(at) || note.moving(Math.max(0, at - verdictSpan)))) {
         tally.movingVerdicts++;
         if (debug) console.log(`  moving verdict ${take.tuning.id}@${take.a4} note ${i + 1} ${note.kind} at +${(at * 1000).toFixed(0)} ms (steady from +${((note.steadyFrom ?? 0) * 1000).toFixed(0)} ms): ${h.verdictCents?.toFixed(1)} against ${centsBetween(truth, note.targetHz).toFixed(1)}`);
       }
@@ -117,14 +144,23 @@ const pct = (a: number, b: number) => (b === 0 ? '—' : ((a / b) * 100).toFixed
 
 const header =
   pad('', 18, true) + pad('notes', 6) + pad('above hops', 11) + pad('above→str %', 12) + pad('harm named %', 13) +
-  pad('prov>100 %', 11) + pad('prov run ms', 12) + pad('open≤25 %', 10) + pad('wrong', 7) + pad('moving v', 9) + pad('tone≠', 7);
+  pad('prov>100 %', 11) + pad('prov run ms', 12) + pad('open≤25 %', 10) + pad('wrong', 7) + pad('moving v', 9) + pad('v astray', 9) +
+  pad('centre hops', 12) + pad('c¢ med', 7) + pad('c¢ p95', 7) + pad('tone≠', 7);
+
+const quantile = (xs: number[], q: number) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+const fixed = (x: number) => (Number.isNaN(x) ? '—' : x.toFixed(2));
 
 function row(name: string, t: MelodicTally): string {
   return (
     pad(name, 18, true) + pad(String(t.notes), 6) + pad(String(t.aboveHops), 11) + pad(pct(t.aboveAsString, t.aboveHops), 12) +
     pad(pct(t.harmonicNamed, t.harmonicHops), 13) + pad(pct(t.provisionalFar, t.provisionalHops), 11) +
     pad((t.longestProvisional * 1000).toFixed(0), 12) + pad(pct(t.nearOpenClose, t.nearOpenHops), 10) + pad(String(t.wrong), 7) +
-    pad(String(t.movingVerdicts), 9) + pad(String(t.toneClash), 7)
+    pad(String(t.movingVerdicts), 9) + pad(String(t.astrayVerdicts), 9) + pad(String(t.centreHops), 12) +
+    pad(fixed(quantile(t.centreErrors, 0.5)), 7) + pad(fixed(quantile(t.centreErrors, 0.95)), 7) + pad(String(t.toneClash), 7)
   );
 }
 

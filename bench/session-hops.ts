@@ -35,6 +35,10 @@ export interface Hop {
   /** A pitch above every string on show: its frequency, and the target of the open string's harmonic it is named as. */
   aboveHz?: number;
   aboveHarmonicHz?: number;
+  /** The verdict on show was read from a vibrato's centre. */
+  verdictOfCentre: boolean;
+  /** The centre of a vibrato on show (cents against the string's target). */
+  centreCents?: number;
   /** The needle's colour says the opposite of the verdict's text. */
   tonesDisagree: boolean;
 }
@@ -80,6 +84,8 @@ export async function sessionHops(take: { audio: Float64Array; tuning: Tuning; a
       aboveHz: above?.frequency,
       aboveHarmonicHz: above?.harmonic?.target,
       verdictChanged: verdict !== null && verdict !== verdictBefore,
+      verdictOfCentre: verdict !== null && session.verdictOfCentre,
+      centreCents: live !== null ? session.swingCentre?.cents : undefined,
       tonesDisagree: live !== null && tonesDisagree(dialTones(live, session.settledReading, session.readingIsProvisional)),
     });
     before = shown;

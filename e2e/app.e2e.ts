@@ -145,6 +145,17 @@ describe('tuner page in Chromium', () => {
     await page.screenshot({ path: join(dirname(fileURLToPath(import.meta.url)), 'screenshots', 'app-tuner-above-strings.png') });
   });
 
+  it('gives a vibrato about a steady pitch 12 cents flat its centre as the reading, and the verdict from it', async () => {
+    const page = await openTuner({ wav: fixturePath('app-pluck-vibrato') });
+    const centre = page.getByTestId('swing-centre');
+    await centre.waitFor({ timeout: 20_000 });
+    expect(await centre.textContent()).toMatch(/^吟猱，中心 −1[0-4]\.\d 音分$/);
+    expect(await page.getByTestId('reading-string').textContent()).toBe('五弦');
+    expect(await page.getByTestId('reading-hint').textContent()).toBe('紧琴轸');
+    expect(await page.getByTestId('reading-cents').textContent()).toMatch(/^−1[0-4]\.\d 音分$/);
+    await page.screenshot({ path: join(dirname(fileURLToPath(import.meta.url)), 'screenshots', 'app-tuner-vibrato-centre.png') });
+  });
+
   it('keeps the chosen tuning, a custom tuning and the reference pitch across a reload', async () => {
     const page = await openTuner();
     await page.getByTestId('tuning-name').click();

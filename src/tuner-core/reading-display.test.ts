@@ -233,12 +233,45 @@ describe('ReadingDisplay, as a plucked string settles and moves', () => {
     expect([...d.tunedStrings]).toEqual([7]);
   });
 
-  it('reads no verdict from a vibrato around a steady centre', () => {
+  it.each([
+    // depth, rate, centre (cents): 吟 and 猱 about a steady pitch
+    [20, 5, 2],
+    [10, 3, -12],
+    [40, 7, 8],
+  ])('reads no verdict while a vibrato of ±%i cents at %i Hz swells in, then gives its centre %i as the verdict', (depth, rate, centre) => {
     const d = new ReadingDisplay(hop);
-    for (let i = 0; i < 64; i++) {
-      d.ingest(reading(5, 2 + 20 * Math.sin(2 * Math.PI * 5 * i * hopSeconds)), i === 0);
-      expect(d.settled).toBeNull();
+    const start = verdictAfterHops + 2 * settleHops;
+    const verdicts: number[] = [];
+    for (let i = 0; i < start + 64; i++) {
+      const t = Math.max(0, i - start) * hopSeconds;
+      d.ingest(reading(5, centre + depth * Math.min(1, t / 0.15) * Math.sin(2 * Math.PI * rate * t)), i === 0);
+      if (i >= start && d.settled !== null && d.settled.cents !== verdicts.at(-1)) verdicts.push(d.settled.cents);
+      if (i >= start && d.swingCentre === null) expect(d.verdictOfCentre).toBe(false);
     }
+    // The steady verdict before the vibrato, then only the centre's.
+    expect(verdicts.length).toBeGreaterThan(0);
+    for (const v of verdicts) expect(Math.abs(v - centre)).toBeLessThan(1);
+    expect(d.swingCentre?.cents).toBeCloseTo(centre, 0);
+    expect(d.verdictOfCentre).toBe(true);
+    expect(d.revised).toBe(false);
+  });
+
+  it('withdraws a verdict as soon as the pitch leaves it, and gives a new one once the pitch holds again', () => {
+    const d = new ReadingDisplay(hop);
+    for (let i = 0; i < verdictAfterHops + settleHops; i++) d.ingest(reading(3, 1), i === 0);
+    expect(d.settled?.cents).toBeCloseTo(1, 12);
+    // A slide beginning slowly: 1.0, 1.3, 2, 3 cents.
+    d.ingest(reading(3, 1.3));
+    d.ingest(reading(3, 2));
+    expect(d.settled?.cents).toBeCloseTo(1, 12);
+    d.ingest(reading(3, 3));
+    expect(d.settled).toBeNull();
+    // Steady again at +2: a new verdict once it has held for the settled readings.
+    for (let i = 1; i <= settleHops; i++) {
+      d.ingest(reading(3, 2));
+      expect(d.settled === null).toBe(i < settleHops);
+    }
+    expect(d.settled?.cents).toBeCloseTo(2, 12);
   });
 
   it('withdraws a provisional reading for good within its pluck', () => {
@@ -262,13 +295,12 @@ describe('ReadingDisplay, as a plucked string settles and moves', () => {
     for (let i = 0; i < verdictAfterHops + settleHops; i++) d.ingest(reading(3, 1), i === 0);
     expect(d.settled?.cents).toBeCloseTo(1, 12);
     expect(d.follow(reading(3, 30))).toBe(true);
-    expect([d.current?.cents, d.settled?.cents]).toEqual([30, 1]);
+    expect([d.current?.cents, d.settled]).toEqual([30, null]);
     expect(d.follow(reading(3, 120))).toBe(true);
-    expect(d.settled).toBeNull();
     expect(d.follow(reading(4, 0))).toBe(false);
     expect(d.current?.target.number).toBe(3);
     d.ingest(reading(3, 1));
-    expect([d.following, d.settled?.cents]).toEqual([false, 1]);
+    expect([d.following, d.settled]).toEqual([false, null]);
   });
 });
 

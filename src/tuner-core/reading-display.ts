@@ -1,3 +1,4 @@
+import { SwingCentreTracker, type SwingCentre } from '../pitch';
 import type { Cents, Hz, Micros, StringTarget } from '../theory';
 
 /** The in-tune zone reaches this far either side of the target (inclusive). */
@@ -95,6 +96,20 @@ export const reviseCents = 0.75;
 export const retuneCents = 4;
 /** While the needle follows a pitch that moves this far from the verdict (a slide), the verdict is not shown. */
 export const verdictReachCents = 50;
+/**
+ * A verdict is withdrawn once the pitch leaves it (a slide begins, a vibrato
+ * swells in): the newest raw reading lies `strayCents` from it, plus twice
+ * the scatter of the readings it was read from (a string beating with the
+ * room's hum wanders by 3 cents for a tenth of a second), further than the
+ * one before, and at least `leaveStepCents` a hop further than the one two
+ * hops back. Both are `noisyLeaveFactor` times as much where the note stands
+ * less than 25 dB over the room: at 10 to 12 dB over a room with hum, a
+ * string's readings wander by 6 cents within three hops. A string settling
+ * onto its sustain moves under 0.2 cents a hop.
+ */
+export const strayCents = 1.5;
+export const leaveStepCents = 0.5;
+export const noisyLeaveFactor = 4;
 
 /**
  * Turns one interpreted reading (or none) per hop into what the tuner shows:
@@ -134,6 +149,19 @@ export class ReadingDisplay {
   private _settled: StringReading | null = null;
   /** Raw readings of the current pluck of the shown string, newest last, at most `settleHops`. */
   private _pluck: StringReading[] = [];
+  /** Whether this pluck's verdict was withdrawn as its pitch left it: a new one needs the note clear of the room. */
+  private _verdictWithdrawn = false;
+  /** Whether the verdict on show is the centre of a vibrato. */
+  private _verdictOfCentre = false;
+  /** The RMS scatter of the readings the verdict on show was read from. */
+  private _verdictScatter = 0;
+  /** How far the raw readings since the verdict lie from it, newest last, at most three. */
+  private _sinceVerdict: Cents[] = [];
+  /** The vibrato of the shown string's current pluck, from its raw readings. */
+  private readonly _swing: SwingCentreTracker;
+  /** Whether the latest hop stood far enough over the room for a verdict to be replaced, and to be refined by a little. */
+  private _mayRejudge = true;
+  private _mayRefine = true;
   /** Numbers of the strings found in tune. */
   private readonly _tuned = new Set<number>();
   /** Hops since the last non-empty input. */
@@ -146,6 +174,7 @@ export class ReadingDisplay {
   constructor(hopMicros: Micros) {
     this.switchFrames = Math.ceil(200_000 / hopMicros);
     this.staleFrames = Math.ceil(350_000 / hopMicros);
+    this._swing = new SwingCentreTracker(hopMicros / 1e6);
   }
 
   /** The live reading on show; the needle follows it. */
@@ -167,6 +196,20 @@ export class ReadingDisplay {
     const verdict = this._settled;
     if (this._following && shown !== null && verdict !== null && Math.abs(shown.cents - verdict.cents) > verdictReachCents) return null;
     return verdict;
+  }
+
+  /**
+   * The centre of a vibrato (吟猱) of the string on show, in cents against its
+   * target, once the readings have swung about a steady centre for a cycle
+   * and a half; none otherwise.
+   */
+  get swingCentre(): SwingCentre | null {
+    return this._current === null || this._provisional ? null : this._swing.centre;
+  }
+
+  /** Whether the verdict on show was read from a vibrato's centre. */
+  get verdictOfCentre(): boolean {
+    return this._verdictOfCentre && this.settled !== null;
   }
 
   /** Whether the verdict revises an earlier one of the same pluck, given as the string settled further. */
@@ -196,6 +239,8 @@ export class ReadingDisplay {
    * replaced by this reading's settling (a faded tail, near the room's noise).
    */
   ingest(r: StringReading | null, onset = false, ofThisPluck = true, mayRejudge = true, mayRefine = mayRejudge): void {
+    this._mayRejudge = mayRejudge;
+    this._mayRefine = mayRefine;
     if (onset) {
       this._newPluck();
       this._open = true;
@@ -251,6 +296,7 @@ export class ReadingDisplay {
       this._show(r);
       this._open = false;
     }
+    if (this._watch(r)) return;
     this._judge(r, mayRejudge, mayRefine);
   }
 
@@ -301,6 +347,7 @@ export class ReadingDisplay {
     this._following = true;
     this._missing = 0;
     this._clearCandidate();
+    this._watch(r);
     return true;
   }
 
@@ -330,6 +377,8 @@ export class ReadingDisplay {
     pluck.push(r);
     if (pluck.length > settleHops) pluck.shift();
     if (pluck.length < settleHops || driftOf(pluck) > settleDriftCents || scatterOf(pluck) > settleScatterCents) return;
+    // A vibrato's turn is steady for a few hops: while the pitch swings, only its centre gives the verdict.
+    if (this._swing.swinging || (this._verdictWithdrawn && !mayRejudge)) return;
     const cents = mean(pluck, (p) => p.cents);
     const verdict = this._settled;
     if (verdict !== null) {
@@ -338,10 +387,60 @@ export class ReadingDisplay {
       const refined = mayRefine && (moved >= reviseCents || inTuneCents(cents) !== verdict.inTune);
       if (moved < retuneCents && !refined) return;
     }
-    this._revised = verdict !== null;
-    this._settled = this._withSmoothed(r, cents, mean(pluck, (p) => p.frequency));
-    if (this._settled.inTune) this._tuned.add(r.target.number);
-    else this._tuned.delete(r.target.number);
+    this._giveVerdict(this._withSmoothed(r, cents, mean(pluck, (p) => p.frequency)), verdict !== null && !this._verdictOfCentre, false, scatterOf(pluck));
+  }
+
+  private _giveVerdict(verdict: StringReading, revised: boolean, ofCentre: boolean, scatter: Cents): void {
+    this._revised = revised;
+    this._verdictScatter = scatter;
+    this._verdictOfCentre = ofCentre;
+    this._settled = verdict;
+    // The readings it was read from start the watch on whether the pitch leaves it.
+    this._sinceVerdict = ofCentre ? [] : this._pluck.slice(-2).map((p) => p.cents - verdict.cents);
+    if (verdict.inTune) this._tuned.add(verdict.target.number);
+    else this._tuned.delete(verdict.target.number);
+  }
+
+  /**
+   * Follows a raw reading of the string on show: its vibrato's centre, which
+   * gives the verdict once steady, and whether it leaves the verdict on show,
+   * which withdraws it. Says whether the verdict was given or withdrawn here.
+   */
+  private _watch(r: StringReading): boolean {
+    const centre = this._swing.add(r.cents);
+    const verdict = this._settled;
+    if (centre !== null && this._sinceOnset >= verdictAfterHops && this._mayRejudge) {
+      // A centre's verdict follows the centre as its fit is refined (the page shows both); another verdict gives way to it once they differ.
+      const moved = verdict === null ? Infinity : Math.abs(centre.cents - verdict.cents);
+      const follows = this._verdictOfCentre ? moved >= 0.05 : moved >= reviseCents;
+      if (follows || (verdict !== null && inTuneCents(centre.cents) !== verdict.inTune)) {
+        const frequency = (r.frequency * 2 ** ((centre.cents - r.cents) / 1200)) as Hz;
+        this._giveVerdict(r.copyWith({ cents: centre.cents, frequency }), false, true, 0);
+        this._pluck = [];
+        return true;
+      }
+    }
+    // A centre's verdict stands while the pitch swings about it.
+    if (verdict === null || (this._verdictOfCentre && this._swing.swinging)) return false;
+    const away = this._sinceVerdict;
+    away.push(r.cents - verdict.cents);
+    if (away.length > 3) away.shift();
+    if (away.length < 3) return false;
+    const way = Math.sign(away[2]);
+    // In a faded tail the room's noise and hum pull the pitch by several cents: a verdict is withdrawn only while the note stands clear of the room.
+    const noisy = this._mayRefine ? 1 : noisyLeaveFactor;
+    const leaving =
+      this._mayRejudge &&
+      Math.abs(away[2]) > noisy * strayCents + 2 * this._verdictScatter &&
+      way * (away[2] - away[1]) > 0 &&
+      way * (away[2] - away[0]) >= 2 * noisy * leaveStepCents;
+    if (!leaving) return false;
+    this._settled = null;
+    this._revised = false;
+    this._verdictOfCentre = false;
+    this._verdictWithdrawn = true;
+    this._pluck = [];
+    return true;
   }
 
   /** Puts a settled-path reading on show: the pluck's provisional stage is over. */
@@ -355,7 +454,11 @@ export class ReadingDisplay {
   private _newPluck(): void {
     this._settled = null;
     this._revised = false;
+    this._verdictWithdrawn = false;
+    this._verdictOfCentre = false;
+    this._sinceVerdict = [];
     this._pluck = [];
+    this._swing.reset();
   }
 
   private _withSmoothed(r: StringReading, cents: Cents, frequency: Hz): StringReading {

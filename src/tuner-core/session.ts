@@ -2,7 +2,7 @@ import { ArgumentError } from '../foundation/ArgumentError';
 import type { StreamSubscription } from '../foundation/BroadcastStream';
 import { ChangeNotifier } from '../foundation/ChangeNotifier';
 import { SerialQueue } from '../foundation/SerialQueue';
-import { PitchBand, RealtimeTuner, type AttackPitch, type PitchedReading, type TunerReading } from '../pitch';
+import { PitchBand, RealtimeTuner, type AttackPitch, type PitchedReading, type SwingCentre, type TunerReading } from '../pitch';
 import { centsBetween, equalTemperament, type EqualTemperament, type Hz, type StringTarget, type Tuning } from '../theory';
 import { MicrophonePermissionDenied, type SampleBlock } from './capture';
 import { silentLog, type DebugLog } from '../foundation/debug-log';
@@ -80,6 +80,8 @@ const aboveGapHops = 5;
  * verdict lay within 0.5.
  */
 const refineSnrDb = 25;
+/** A hop this much quieter than the one before is a string damped (a ringing string fades by about 0.2 dB a hop): its pitch neither revises nor withdraws the verdict. */
+const dampedDropDb = 1.5;
 /** Hops of the needle's trace: four seconds. */
 const traceHops = Math.round((4 * sampleRate) / 1024);
 /**
@@ -174,6 +176,8 @@ export class TunerSession extends ChangeNotifier {
   private _above: AboveStringsReading | null = null;
   /** Hops since it was last heard. */
   private _aboveAge = 0;
+  /** The level of the latest hop, to tell a string damped. */
+  private _lastLevelDb = -Infinity;
   /** Set by dispose; nothing is notified after it. */
   private _disposed = false;
 
@@ -248,6 +252,14 @@ export class TunerSession extends ChangeNotifier {
   /** Whether the verdict revises an earlier one of the same pluck, as the string settled further. */
   get verdictRevised(): boolean {
     return this._display.revised;
+  }
+  /** The centre of a vibrato (吟猱) of the string on show, once heard swinging about a steady centre; the verdict then comes from it. */
+  get swingCentre(): SwingCentre | null {
+    return this._display.swingCentre;
+  }
+  /** Whether the verdict on show was read from a vibrato's centre. */
+  get verdictOfCentre(): boolean {
+    return this._display.verdictOfCentre;
   }
   /**
    * A steady pitch outside every string's window (only without a lock),
@@ -483,7 +495,9 @@ export class TunerSession extends ChangeNotifier {
       this._lastShown = pluck.shown;
       const interpreted = pluck.shown ? this._interpret(reading) : null;
       const before = this._display.current;
-      this._display.ingest(interpreted, reading.onset, pluck.ofThisPluck, overRoomDb >= rejudgeSnrDb, overRoomDb >= refineSnrDb);
+      const damped = this._lastLevelDb - reading.levelDb >= dampedDropDb;
+      this._lastLevelDb = reading.levelDb;
+      this._display.ingest(interpreted, reading.onset, pluck.ofThisPluck, overRoomDb >= rejudgeSnrDb && !damped, overRoomDb >= refineSnrDb && !damped);
       let fresh = interpreted !== null;
       if (!fresh && pluck.provisional !== null) {
         const attack = this._againstString(pluck.provisional);

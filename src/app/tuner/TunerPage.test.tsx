@@ -51,12 +51,17 @@ class FakeCapture implements AudioCapture {
     this.awaitingGesture = v;
     this._gestureListeners.forEach((l) => l());
   }
-  /** Sends a sine (or silence) of `seconds` in 1024-sample blocks, calling `each` after every block. */
-  async send(freq: number, seconds: number, each?: () => void) {
+  /** Sends a sine (or silence) of `seconds` in 1024-sample blocks, calling `each` after every block; a frequency may move with the time. */
+  async send(freq: number | ((seconds: number) => number), seconds: number, each?: () => void) {
     const n = Math.round(seconds * rate);
+    let phase = 0;
     for (let start = 0; start < n; start += 1024) {
       const block = new Float64Array(1024);
-      for (let i = 0; i < 1024; i++) block[i] = freq === 0 ? 0 : 0.4 * Math.sin((2 * Math.PI * freq * (start + i)) / rate);
+      for (let i = 0; i < 1024; i++) {
+        const f = typeof freq === 'number' ? freq : freq((start + i) / rate);
+        phase += (2 * Math.PI * f) / rate;
+        block[i] = f === 0 ? 0 : 0.4 * Math.sin(phase);
+      }
       // Blocks arrive on microtasks, as from the microphone.
       await act(async () => this.samples.add(block));
       each?.();
@@ -250,6 +255,21 @@ describe('a pitch above every string', () => {
     else expect(within(block).queryByTestId('reading-cents')).toBeNull();
     expect(screen.queryByTestId('reading')).toBeNull();
     expect(screen.queryByTestId('reading-hint')).toBeNull();
+  });
+});
+
+describe('vibrato', () => {
+  it('shows the centre of a vibrato 8 cents sharp under its reading, and the verdict from it', async () => {
+    const { capture } = setup();
+    await tapToListen();
+    await capture.send(0, 0.3);
+    const centre = 110 * Math.pow(2, 8 / 1200);
+    // Steady for 0.5 s, then ±25 cents at 5 Hz.
+    await capture.send((t) => centre * Math.pow(2, (t < 0.5 ? 0 : 25 * Math.sin(2 * Math.PI * 5 * (t - 0.5))) / 1200), 2);
+    expect(screen.getByTestId('swing-centre').textContent).toMatch(/^吟猱，中心 \+(7|8|9)\.\d 音分$/);
+    expect(screen.getByTestId('reading-hint').textContent).toBe('松琴轸');
+    expect(screen.getByTestId('reading-cents').textContent).toMatch(/^\+(7|8|9)\.\d 音分$/);
+    expect(screen.queryByTestId('verdict-revised')).toBeNull();
   });
 });
 

@@ -262,6 +262,11 @@ export function settledAnnouncement(
   return `${verdict.target.label}，${centsText(verdict.cents)} 音分，${verdict.hint}`;
 }
 
+/** The line under a vibrato's reading: 「吟猱，中心 −12.0 音分」. */
+export function swingCentreText(cents: number): string {
+  return `吟猱，中心 ${centsText(cents)} 音分`;
+}
+
 /** The dial's state, decided in order. */
 export function dialPrompt(session: {
   displayedReading: StringReading | null;
@@ -294,6 +299,8 @@ function DialContent({ session }: { session: TunerSession }) {
   const verdict = session.settledReading?.target.number === reading.target.number ? session.settledReading : null;
   // One rule colours the needle and the verdict's text alike.
   const tones = dialTones(reading, verdict, session.readingIsProvisional);
+  // A vibrato heard about a steady centre: its centre is the reading, and the verdict comes from it.
+  const centre = session.swingCentre;
   const tone = tones.text === 'pending' ? 'c-inkMuted' : tones.text === 'good' ? 'c-good' : 'c-caution';
   return (
     <div className="reading-block" data-testid="reading">
@@ -315,6 +322,11 @@ function DialContent({ session }: { session: TunerSession }) {
       >
         {verdict?.hint ?? '稳定中…'}
       </p>
+      {centre !== null ? (
+        <p className="type-caption type-plain c-inkSecondary" data-testid="swing-centre">
+          {swingCentreText(centre.cents)}
+        </p>
+      ) : null}
       {verdict !== null && session.verdictRevised ? (
         <p className="type-caption c-inkFaint" data-testid="verdict-revised">
           琴弦渐稳，判定已更新

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { createRng } from '../../scripts/signals';
+import { SwingCentreTracker } from './stability';
+
+const hopSeconds = 1024 / 44100;
+
+/** The centre the tracker gives after each of `hops` readings of `cents(t)`. */
+function centres(cents: (t: number) => number, hops: number): (number | null)[] {
+  const tracker = new SwingCentreTracker(hopSeconds);
+  return Array.from({ length: hops }, (_, i) => tracker.add(cents(i * hopSeconds))?.cents ?? null);
+}
+
+describe('SwingCentreTracker', () => {
+  it.each([
+    // depth, rate, centre: the narrowest and slowest, a middling one, the widest and fastest, off the hop grid
+    [5, 3, -12],
+    [20, 5, 2],
+    [40, 7, 8],
+    [12, 6.3, 25],
+  ])('finds the centre of a swing of ±%i cents at %f Hz about %i within 0.3 cents, within about two cycles', (depth, rate, centre) => {
+    const rng = createRng(3);
+    const seen = centres((t) => centre + depth * Math.sin(2 * Math.PI * rate * t + 1) + 0.3 * (rng() - 0.5), 86);
+    const first = seen.findIndex((c) => c !== null);
+    expect(first).toBeGreaterThan(0);
+    expect(first * hopSeconds).toBeLessThan(2.6 / rate);
+    for (const c of seen.slice(first)) expect(Math.abs(c! - centre)).toBeLessThan(0.3);
+  });
+
+  it.each([
+    ['a steady pitch under noise of ±2 cents', (t: number, r: number) => 3 + 4 * (r - 0.5) + 0 * t],
+    ['a slide of two semitones over 0.6 s', (t: number) => 200 * Math.min(1, t / 0.6)],
+    ['a wobble of ±2 cents at 5 Hz (a string beating with the mains)', (t: number) => 2 * Math.sin(2 * Math.PI * 5 * t)],
+    ['a swing slower than 2 Hz', (t: number) => 30 * Math.sin(2 * Math.PI * 1.5 * t)],
+  ])('gives no centre for %s', (_, cents) => {
+    const rng = createRng(5);
+    expect(centres((t) => cents(t, rng()), 120).every((c) => c === null)).toBe(true);
+  });
+
+  it('lets the centre go once the swing stops, and forgets it on reset', () => {
+    const tracker = new SwingCentreTracker(hopSeconds);
+    for (let i = 0; i < 60; i++) tracker.add(20 * Math.sin(2 * Math.PI * 5 * i * hopSeconds));
+    expect(tracker.centre).not.toBeNull();
+    for (let i = 0; i < 30; i++) tracker.add(0);
+    expect([tracker.centre, tracker.swinging]).toEqual([null, false]);
+    for (let i = 0; i < 60; i++) tracker.add(20 * Math.sin(2 * Math.PI * 5 * i * hopSeconds));
+    tracker.reset();
+    expect(tracker.centre).toBeNull();
+  });
+});
