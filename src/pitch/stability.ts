@@ -123,15 +123,17 @@ export class SwingCentreTracker {
     return this._turns.length >= 2;
   }
 
-  /** Takes the next reading's cents; returns the centre as it now stands. */
+  /** Takes the next hop's reading in cents, or NaN for a hop without one; returns the centre as it now stands. */
   add(cents: Cents): SwingCentre | null {
     const at = this._count++;
     this._ring[at % this._ring.length] = cents;
     const turn = SwingCentreTracker.turnCents;
-    if (this._heading === 0) {
+    if (Number.isNaN(cents)) {
+      if (at === 0) this._count = 0;
+    } else if (this._heading === 0) {
       // No turning point yet: the highest and lowest so far are the candidates.
-      if (at === 0 || cents > this._extreme) this._setExtreme(at, cents);
-      if (at === 0 || cents < this._low) {
+      if (at === 0 || Number.isNaN(this._extreme) || cents > this._extreme) this._setExtreme(at, cents);
+      if (at === 0 || Number.isNaN(this._low) || cents < this._low) {
         this._lowAt = at;
         this._low = cents;
       }
@@ -231,9 +233,11 @@ function fitSwing(from: number, to: number, omega: number, valueAt: (i: number) 
   // The normal equations of the three terms, solved by Cramer's rule.
   let n = 0, sc = 0, ss = 0, scc = 0, sss = 0, scs = 0, sy = 0, syc = 0, sys = 0; // prettier-ignore
   for (let i = from; i <= to; i++) {
+    const y = valueAt(i);
+    // A hop without a reading leaves a gap in the swing, not a sample.
+    if (Number.isNaN(y)) continue;
     const c = Math.cos(omega * (i - from));
     const s = Math.sin(omega * (i - from));
-    const y = valueAt(i);
     n++;
     sc += c;
     ss += s;
@@ -253,6 +257,7 @@ function fitSwing(from: number, to: number, omega: number, valueAt: (i: number) 
   const b = det3(n, sc, sy, sc, scc, syc, ss, scs, sys) / det;
   let residual = 0;
   for (let i = from; i <= to; i++) {
+    if (Number.isNaN(valueAt(i))) continue;
     const e = valueAt(i) - (centre + a * Math.cos(omega * (i - from)) + b * Math.sin(omega * (i - from)));
     residual += e * e;
   }

@@ -157,6 +157,8 @@ export class ReadingDisplay {
   private _verdictScatter = 0;
   /** How far the raw readings since the verdict lie from it, newest last, at most three. */
   private _sinceVerdict: Cents[] = [];
+  /** Whether a raw reading of the string on show was watched in the latest hop. */
+  private _watchedLastHop = true;
   /** The vibrato of the shown string's current pluck, from its raw readings. */
   private readonly _swing: SwingCentreTracker;
   /** Whether the latest hop stood far enough over the room for a verdict to be replaced, and to be refined by a little. */
@@ -241,6 +243,9 @@ export class ReadingDisplay {
   ingest(r: StringReading | null, onset = false, ofThisPluck = true, mayRejudge = true, mayRefine = mayRejudge): void {
     this._mayRejudge = mayRejudge;
     this._mayRefine = mayRefine;
+    // A hop of the string on show that reached neither the display nor the needle is a gap in its swing.
+    if (!this._watchedLastHop) this._swing.add(NaN);
+    this._watchedLastHop = false;
     if (onset) {
       this._newPluck();
       this._open = true;
@@ -407,6 +412,7 @@ export class ReadingDisplay {
    * which withdraws it. Says whether the verdict was given or withdrawn here.
    */
   private _watch(r: StringReading): boolean {
+    this._watchedLastHop = true;
     const centre = this._swing.add(r.cents);
     const verdict = this._settled;
     if (centre !== null && this._sinceOnset >= verdictAfterHops && this._mayRejudge) {
