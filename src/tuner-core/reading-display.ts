@@ -202,11 +202,14 @@ export class ReadingDisplay {
 
   /**
    * The centre of a vibrato (吟猱) of the string on show, in cents against its
-   * target, once the readings have swung about a steady centre for a cycle
-   * and a half; none otherwise.
+   * target, once the readings have swung about a steady centre for two cycles
+   * or so; none otherwise. While it gives the verdict, the verdict's cents.
    */
   get swingCentre(): SwingCentre | null {
-    return this._current === null || this._provisional ? null : this._swing.centre;
+    const centre = this._current === null || this._provisional ? null : this._swing.centre;
+    // Once it gives the verdict, the centre shown is the verdict's, so that the two never disagree.
+    const verdict = this.settled;
+    return centre !== null && verdict !== null && this._verdictOfCentre ? { ...centre, cents: verdict.cents } : centre;
   }
 
   /** Whether the verdict on show was read from a vibrato's centre. */
@@ -416,10 +419,9 @@ export class ReadingDisplay {
     const centre = this._swing.add(r.cents);
     const verdict = this._settled;
     if (centre !== null && this._sinceOnset >= verdictAfterHops && this._mayRejudge) {
-      // A centre's verdict follows the centre as its fit is refined (the page shows both); another verdict gives way to it once they differ.
+      // The centre's verdict follows the centre as the string settles, as a pluck's verdict does; another verdict gives way to it once they differ.
       const moved = verdict === null ? Infinity : Math.abs(centre.cents - verdict.cents);
-      const follows = this._verdictOfCentre ? moved >= 0.05 : moved >= reviseCents;
-      if (follows || (verdict !== null && inTuneCents(centre.cents) !== verdict.inTune)) {
+      if (moved >= reviseCents || (verdict !== null && inTuneCents(centre.cents) !== verdict.inTune)) {
         const frequency = (r.frequency * 2 ** ((centre.cents - r.cents) / 1200)) as Hz;
         this._giveVerdict(r.copyWith({ cents: centre.cents, frequency }), false, true, 0);
         this._pluck = [];
