@@ -13,7 +13,7 @@ function centres(cents: (t: number) => number, hops: number): (number | null)[] 
 describe('SwingCentreTracker', () => {
   it.each([
     // depth, rate, centre: the narrowest and slowest, a middling one, the widest and fastest, off the hop grid
-    [5, 3, -12],
+    [9, 3, -12],
     [20, 5, 2],
     [40, 7, 8],
     [12, 6.3, 25],
@@ -29,7 +29,8 @@ describe('SwingCentreTracker', () => {
   it.each([
     ['a steady pitch under noise of ±2 cents', (t: number, r: number) => 3 + 4 * (r - 0.5) + 0 * t],
     ['a slide of two semitones over 0.6 s', (t: number) => 200 * Math.min(1, t / 0.6)],
-    ['a wobble of ±2 cents at 5 Hz (a string beating with the mains)', (t: number) => 2 * Math.sin(2 * Math.PI * 5 * t)],
+    ['a wobble of ±5 cents at 5 Hz (a string beating with the mains)', (t: number) => 5 * Math.sin(2 * Math.PI * 5 * t)],
+    ['a wander of ±8 cents without a regular swing', (t: number, r: number) => 8 * Math.sin(2 * Math.PI * 5 * t) * (r < 0.5 ? 0.4 : 1) + 6 * (r - 0.5)],
     ['a swing slower than 2 Hz', (t: number) => 30 * Math.sin(2 * Math.PI * 1.5 * t)],
   ])('gives no centre for %s', (_, cents) => {
     const rng = createRng(5);
@@ -41,7 +42,7 @@ describe('SwingCentreTracker', () => {
     for (let i = 0; i < 60; i++) tracker.add(20 * Math.sin(2 * Math.PI * 5 * i * hopSeconds));
     expect(tracker.centre).not.toBeNull();
     for (let i = 0; i < 30; i++) tracker.add(0);
-    expect([tracker.centre, tracker.swinging]).toEqual([null, false]);
+    expect([tracker.centre, tracker.recentSwing]).toEqual([null, 0]);
     for (let i = 0; i < 60; i++) tracker.add(20 * Math.sin(2 * Math.PI * 5 * i * hopSeconds));
     tracker.reset();
     expect(tracker.centre).toBeNull();

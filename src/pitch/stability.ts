@@ -78,12 +78,18 @@ export interface SwingCentre {
 export class SwingCentreTracker {
   /** A reading this far back from the extreme since the last turn makes that extreme a turning point. */
   static readonly turnCents = 3;
-  /** Each swing between turning points spans at least this (the frame's averaging halves a ±10 cents vibrato at 7 Hz). */
-  static readonly minSwingCents = 6;
+  /** Each swing between turning points spans at least this. */
+  static readonly minSwingCents = 12;
+  /**
+   * The fitted swing reaches at least this far either side of its centre: a
+   * string beating with the room's hum wobbles by 4 to 6 cents, the
+   * narrowest vibrato of the bench's takes (±10 cents) is read as 8 or more.
+   */
+  static readonly minDepthCents = 8;
   /** Turning points further apart than this (half a cycle at 2 Hz) are not one vibrato. */
   static readonly maxHalfCycleHops = 11;
   /** The readings stray from the fitted swing by at most this share of its amplitude (RMS). */
-  static readonly maxResidual = 0.35;
+  static readonly maxResidual = 0.25;
   /** Fits of the last cycle and a half, of the last cycle, and of the cycle and a half before the last turn, within this of one another, make a steady centre. */
   static readonly steadyCents = 1.5;
 
@@ -100,6 +106,9 @@ export class SwingCentreTracker {
   /** Before the first turning point: the lowest reading and its index (the highest is the extreme). */
   private _low = 0;
   private _lowAt = 0;
+  /** The swing that ended at the latest turning point, and where that point lies. */
+  private _lastSwing = 0;
+  private _lastTurnAt = -Infinity;
   /** The centre fitted at the turning point before, steady or not. */
   private _lastFit: Cents | null = null;
   /** The centre found, or none. */
@@ -118,9 +127,9 @@ export class SwingCentreTracker {
     return this._centre;
   }
 
-  /** Whether the pitch has swung lately: two turning points in turn, a swing of `minSwingCents` apart, the last within two of the longest half-cycles. */
-  get swinging(): boolean {
-    return this._turns.length >= 2;
+  /** The swing between the last two turning points, in cents, while the last came within two of the longest half-cycles; 0 otherwise. */
+  get recentSwing(): Cents {
+    return this._count - this._lastTurnAt <= 2 * SwingCentreTracker.maxHalfCycleHops ? this._lastSwing : 0;
   }
 
   /** Takes the next hop's reading in cents, or NaN for a hop without one; returns the centre as it now stands. */
@@ -158,6 +167,8 @@ export class SwingCentreTracker {
   /** Forgets the readings: a new pluck, or another string. */
   reset(): void {
     this._count = 0;
+    this._lastSwing = 0;
+    this._lastTurnAt = -Infinity;
     this._heading = 0;
     this._forget();
   }
@@ -181,7 +192,10 @@ export class SwingCentreTracker {
     const ring = this._ring;
     const valueAt = (i: number) => ring[i % ring.length];
     const tooLong = prev !== undefined && at - prev > SwingCentreTracker.maxHalfCycleHops;
-    const tooSmall = prev !== undefined && Math.abs(valueAt(at) - valueAt(prev)) < SwingCentreTracker.minSwingCents;
+    const swing = prev === undefined ? 0 : Math.abs(valueAt(at) - valueAt(prev));
+    this._lastSwing = swing;
+    this._lastTurnAt = at;
+    const tooSmall = prev !== undefined && swing < SwingCentreTracker.minSwingCents;
     // The ring holds the last four half-cycles at most: older turning points are gone from it.
     if (tooLong || tooSmall || (turns.length > 0 && this._count - turns[0] > ring.length)) {
       turns.length = 0;
@@ -220,8 +234,8 @@ export class SwingCentreTracker {
     const before = this._lastFit;
     this._lastFit = whole?.centre ?? null;
     if (whole === null || lastCycle === null || Math.abs(whole.centre - lastCycle.centre) > SwingCentreTracker.steadyCents) return null;
-    // A string beating with the room's hum wanders without a regular swing.
-    if (whole.residual > SwingCentreTracker.maxResidual * whole.amplitude) return null;
+    // A string beating with the room's hum wobbles narrowly and without a regular swing.
+    if (whole.amplitude < SwingCentreTracker.minDepthCents || whole.residual > SwingCentreTracker.maxResidual * whole.amplitude) return null;
     // The centre must also hold from the fit half a cycle before.
     if (before === null || Math.abs(whole.centre - before) > SwingCentreTracker.steadyCents) return null;
     return { cents: whole.centre, depth: whole.amplitude, rateHz: 1 / (cycleHops * this._hopSeconds) };

@@ -94,22 +94,21 @@ export const verdictAfterHops = 14;
 export const reviseCents = 0.75;
 /** A settled pitch this far from the verdict (the peg turned while the string rang) replaces it even when the string is only a little over the room. */
 export const retuneCents = 4;
+/** A swing of the pitch this wide between two turning points (peak to trough) is a vibrato under way: no verdict is read from its readings but its centre. */
+export const swingCents = 6;
 /** While the needle follows a pitch that moves this far from the verdict (a slide), the verdict is not shown. */
 export const verdictReachCents = 50;
 /**
  * A verdict is withdrawn once the pitch leaves it (a slide begins, a vibrato
  * swells in): the newest raw reading lies `strayCents` from it, plus twice
- * the scatter of the readings it was read from (a string beating with the
- * room's hum wanders by 3 cents for a tenth of a second), further than the
- * one before, and at least `leaveStepCents` a hop further than the one two
- * hops back. Both are `noisyLeaveFactor` times as much where the note stands
- * less than 25 dB over the room: at 10 to 12 dB over a room with hum, a
- * string's readings wander by 6 cents within three hops. A string settling
- * onto its sustain moves under 0.2 cents a hop.
+ * the scatter of the readings it was read from, further than the one before,
+ * and at least `leaveStepCents` a hop further than the one two hops back. A
+ * string settling onto its sustain moves under 0.2 cents a hop. Only where the
+ * note stands 25 dB over the room: nearer the room, a string beating with its
+ * hum wanders by 6 cents within three hops.
  */
 export const strayCents = 1.5;
 export const leaveStepCents = 0.5;
-export const noisyLeaveFactor = 4;
 
 /**
  * Turns one interpreted reading (or none) per hop into what the tuner shows:
@@ -386,7 +385,7 @@ export class ReadingDisplay {
     if (pluck.length > settleHops) pluck.shift();
     if (pluck.length < settleHops || driftOf(pluck) > settleDriftCents || scatterOf(pluck) > settleScatterCents) return;
     // A vibrato's turn is steady for a few hops: while the pitch swings, only its centre gives the verdict.
-    if (this._swing.swinging || (this._verdictWithdrawn && !mayRejudge)) return;
+    if (this._swinging() || (this._verdictWithdrawn && !mayRejudge)) return;
     const cents = mean(pluck, (p) => p.cents);
     const verdict = this._settled;
     if (verdict !== null) {
@@ -429,19 +428,17 @@ export class ReadingDisplay {
       }
     }
     // A centre's verdict stands while the pitch swings about it.
-    if (verdict === null || (this._verdictOfCentre && this._swing.swinging)) return false;
+    if (verdict === null || (this._verdictOfCentre && this._swinging())) return false;
     const away = this._sinceVerdict;
     away.push(r.cents - verdict.cents);
     if (away.length > 3) away.shift();
     if (away.length < 3) return false;
     const way = Math.sign(away[2]);
-    // In a faded tail the room's noise and hum pull the pitch by several cents: a verdict is withdrawn only while the note stands clear of the room.
-    const noisy = this._mayRefine ? 1 : noisyLeaveFactor;
     const leaving =
-      this._mayRejudge &&
-      Math.abs(away[2]) > noisy * strayCents + 2 * this._verdictScatter &&
+      this._mayRefine &&
+      Math.abs(away[2]) > strayCents + 2 * this._verdictScatter &&
       way * (away[2] - away[1]) > 0 &&
-      way * (away[2] - away[0]) >= 2 * noisy * leaveStepCents;
+      way * (away[2] - away[0]) >= 2 * leaveStepCents;
     if (!leaving) return false;
     this._settled = null;
     this._revised = false;
@@ -449,6 +446,11 @@ export class ReadingDisplay {
     this._verdictWithdrawn = true;
     this._pluck = [];
     return true;
+  }
+
+  /** Whether the pitch swings (a vibrato): it turned lately after a swing of `swingCents`, or twice that where the note stands less than 25 dB over the room, whose hum makes a string wobble. */
+  private _swinging(): boolean {
+    return this._swing.recentSwing >= (this._mayRefine ? swingCents : 2 * swingCents);
   }
 
   /** Puts a settled-path reading on show: the pluck's provisional stage is over. */
