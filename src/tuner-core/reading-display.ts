@@ -122,6 +122,11 @@ export const leaveStepCents = 0.5;
  * reading of its attack (`offerProvisional`), then with its first settled
  * reading, whichever string was shown before. The hold against another
  * string guards the sustain, where the frame may briefly name a neighbour.
+ *
+ * The verdict holds only while the pitch stays with it: once the readings
+ * leave it (a slide, a vibrato swelling in) it is withdrawn, and while the
+ * pitch swings about a steady centre (吟猱) that centre is the reading and
+ * gives the verdict.
  */
 export class ReadingDisplay {
   /** Consecutive readings of another string needed before the shown string changes. */
@@ -148,7 +153,7 @@ export class ReadingDisplay {
   private _settled: StringReading | null = null;
   /** Raw readings of the current pluck of the shown string, newest last, at most `settleHops`. */
   private _pluck: StringReading[] = [];
-  /** Whether this pluck's verdict was withdrawn as its pitch left it: a new one needs the note clear of the room. */
+  /** Whether this pluck's verdict was withdrawn as its pitch left it: a new one comes only while the note stands 10 dB over the room. */
   private _verdictWithdrawn = false;
   /** Whether the verdict on show is the centre of a vibrato. */
   private _verdictOfCentre = false;
