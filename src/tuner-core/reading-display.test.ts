@@ -256,6 +256,17 @@ describe('ReadingDisplay, as a plucked string settles and moves', () => {
     expect(d.revised).toBe(false);
   });
 
+  it.each([
+    // Readings after a verdict of +1 in a room 12 dB under the note: a string beating with its hum, then a slide.
+    [[5, -3, 8, 1, -6, 9], true],
+    [[4, 9, 17], false],
+  ])('in a noisy room, the readings %j after a verdict keep it on show: %s', (after, kept) => {
+    const d = new ReadingDisplay(hop);
+    for (let i = 0; i < verdictAfterHops + settleHops; i++) d.ingest(reading(3, 1), i === 0, true, true, false);
+    for (const cents of after) d.ingest(reading(3, cents), false, true, true, false);
+    expect(d.settled !== null).toBe(kept);
+  });
+
   it('withdraws a verdict as soon as the pitch leaves it, and gives a new one once the pitch holds again', () => {
     const d = new ReadingDisplay(hop);
     for (let i = 0; i < verdictAfterHops + settleHops; i++) d.ingest(reading(3, 1), i === 0);

@@ -103,12 +103,14 @@ export const verdictReachCents = 50;
  * swells in): the newest raw reading lies `strayCents` from it, plus twice
  * the scatter of the readings it was read from, further than the one before,
  * and at least `leaveStepCents` a hop further than the one two hops back. A
- * string settling onto its sustain moves under 0.2 cents a hop. Only where the
- * note stands 25 dB over the room: nearer the room, a string beating with its
- * hum wanders by 6 cents within three hops.
+ * string settling onto its sustain moves under 0.2 cents a hop. Where the
+ * note stands less than 25 dB over the room, whose hum makes a string wander
+ * by 6 to 10 cents within three hops, the readings must move away three hops
+ * in a row to `noisyStrayCents`.
  */
 export const strayCents = 1.5;
 export const leaveStepCents = 0.5;
+export const noisyStrayCents = 15;
 
 /**
  * Turns one interpreted reading (or none) per hop into what the tuner shows:
@@ -439,11 +441,10 @@ export class ReadingDisplay {
     if (away.length > 3) away.shift();
     if (away.length < 3) return false;
     const way = Math.sign(away[2]);
-    const leaving =
-      this._mayRefine &&
-      Math.abs(away[2]) > strayCents + 2 * this._verdictScatter &&
-      way * (away[2] - away[1]) > 0 &&
-      way * (away[2] - away[0]) >= 2 * leaveStepCents;
+    const rising = way * (away[2] - away[1]) > 0;
+    const leaving = this._mayRefine
+      ? Math.abs(away[2]) > strayCents + 2 * this._verdictScatter && rising && way * (away[2] - away[0]) >= 2 * leaveStepCents
+      : this._mayRejudge && Math.abs(away[2]) > noisyStrayCents + 2 * this._verdictScatter && rising && way * (away[1] - away[0]) > 0;
     if (!leaving) return false;
     this._settled = null;
     this._revised = false;
