@@ -2,6 +2,7 @@ import { centsBetween, type Cents, type Decibels, type Hz, type Micros, type Sec
 import type { PitchBand } from './bands';
 import { BrightOnset } from './bright-onset';
 import { FrameAnalyzer, type FrameResult } from './frame-analyzer';
+import { SpectralOnset } from './spectral-onset';
 import { StabilityTracker } from './stability';
 import { YinDetector } from './yin';
 
@@ -216,6 +217,8 @@ export class RealtimeTuner {
   private _sinceOnset: number | null = null;
   /** The onset of a pluck in the upper partials, when the tuner listens for one. */
   private readonly _bright: BrightOnset | null;
+  /** The onset of a pluck heard as new partials, when the tuner listens for one. */
+  private readonly _spectral: SpectralOnset | null;
 
   /**
    * `octaveBands`: the strings whose octaves decide a pick, when they are more
@@ -238,6 +241,7 @@ export class RealtimeTuner {
     brightOnsets = false,
   ) {
     this._bright = brightOnsets ? new BrightOnset() : null;
+    this._spectral = brightOnsets ? new SpectralOnset(sampleRate) : null;
     this.bands = bands;
     this.windowCents = windowCents;
     this.sampleRate = sampleRate;
@@ -309,6 +313,7 @@ export class RealtimeTuner {
     this._hopLevels.length = 0;
     this._sinceOnset = null;
     this._bright?.reset();
+    this._spectral?.reset();
   }
 
   /** `brightRise`: the upper partials say the hop before this one began a pluck. */
@@ -344,9 +349,10 @@ export class RealtimeTuner {
     const loud = levelDb - floor >= RealtimeTuner.minSnrDb;
     let onset = this._isOnset(hopLevelDb, floor);
     const since = this._sinceOnset;
+    const spectralRise = this._spectral !== null && this._spectral.isOnset(frame);
     // The onset's own frame may still be quiet: most of it is the moment before the pluck.
     if (onset) this._sinceOnset = 0;
-    else if (brightRise && loud && (since === null || since >= RealtimeTuner.onsetRefractory)) {
+    else if ((brightRise || spectralRise) && loud && (since === null || since >= RealtimeTuner.onsetRefractory)) {
       // The pluck began in the hop before, which the level did not mark.
       onset = true;
       this._sinceOnset = 1;

@@ -1,0 +1,182 @@
+import type { Decibels } from '../theory/note';
+import { ComplexFft } from './fft';
+
+/** Bins of the spectrum: 2048 samples, 21.5 Hz apart at 44 100 Hz. */
+const frameSize = 2048;
+/** The highest frequency looked at: above it the room's noise holds more than the strings. */
+const topHz = 5000;
+/** A bin's rise over the frames before, and over its own floor, that counts. */
+const riseDb: Decibels = 6;
+/**
+ * A bin is held against the same bins of the frames before within this share
+ * of its frequency (one bin at least): a string's partial that moves with a
+ * slide or a vibrato stays within it from one frame to the next but one.
+ */
+const tolerance = 0.03;
+/** Bins that must rise together: the partials of a new string. */
+const minBins = 5;
+/**
+ * The newest samples must also be this much louder than as many before them:
+ * a pluck adds a string, while a slide carries the partials of the one
+ * sounding into new bins without adding to them.
+ */
+const minLevelRiseDb: Decibels = 1;
+/** Hops of each block of the floor, and the blocks it spans (about 2 s). */
+const floorBlockHops = 22;
+const floorBlocks = 4;
+
+/**
+ * The onset of a pluck heard as new partials: a string plucked while another
+ * still rings adds partials where the spectrum held only the ringing
+ * string's and the room's noise, even when the level barely rises and the
+ * room's noise hides the rise of the upper partials as a whole. Fed the
+ * newest `frameSize` samples at the end of every hop, it counts the bins of
+ * that frame (Hann-windowed, 3 bins up to `topHz`) standing `riseDb` over
+ * the same bins and their neighbours (`tolerance`) in the two frames before
+ * the one overlapping it, and over their own floor (the lowest of about the
+ * last 2 s); `minBins` of them, with the newest samples `minLevelRiseDb`
+ * louder than as many before them, are a pluck, begun in this hop or the one
+ * before.
+ */
+export class SpectralOnset {
+  static readonly frameSize = frameSize;
+  static readonly riseDb = riseDb;
+  static readonly tolerance = tolerance;
+  static readonly minBins = minBins;
+  static readonly minLevelRiseDb = minLevelRiseDb;
+
+  /** The bins of the latest frame that rose, and those of the frame two before it that fell as far (a partial that moved away). */
+  risen = 0;
+  fallen = 0;
+  /** How much louder the newest `frameSize` samples were than as many before them, in dB. */
+  levelRise: Decibels = 0;
+
+  private readonly _fft = new ComplexFft(frameSize);
+  private readonly _window = new Float64Array(frameSize);
+  private readonly _re = new Float64Array(frameSize);
+  private readonly _im = new Float64Array(frameSize);
+  private readonly _lo: number;
+  private readonly _hi: number;
+  /** Reach of each bin's neighbourhood. */
+  private readonly _reach: Int32Array;
+  /** Log power of the latest frames, newest at `_newest`. */
+  private readonly _frames: Float64Array[];
+  private _newest = 0;
+  private _count = 0;
+  /** The lowest log power of each bin in each block of the floor, the current block last. */
+  private readonly _blocks: Float64Array[];
+  private _blocksUsed = 0;
+  private _hopsInBlock = 0;
+  private readonly _floor: Float64Array;
+
+  private readonly _riseDb: Decibels;
+  private readonly _tolerance: number;
+
+  /** `riseDb` and `tolerance` other than the tuner's are for measuring the cue. */
+  constructor(sampleRate: number, options: { riseDb?: Decibels; tolerance?: number } = {}) {
+    this._riseDb = options.riseDb ?? riseDb;
+    this._tolerance = options.tolerance ?? tolerance;
+    for (let i = 0; i < frameSize; i++) this._window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / frameSize);
+    this._lo = 3;
+    this._hi = Math.min(frameSize / 2 - 1, Math.round((topHz * frameSize) / sampleRate));
+    this._reach = new Int32Array(this._hi + 1);
+    for (let b = 0; b <= this._hi; b++) this._reach[b] = Math.max(1, Math.ceil(b * this._tolerance));
+    this._frames = Array.from({ length: 4 }, () => new Float64Array(this._hi + 1));
+    this._blocks = Array.from({ length: floorBlocks }, () => new Float64Array(this._hi + 1));
+    this._floor = new Float64Array(this._hi + 1);
+  }
+
+  /**
+   * Takes the newest samples at the end of a hop (`frame`, at least twice
+   * `frameSize` long; its last `frameSize` values are the newest frame): the
+   * number of bins that rose, 0 until the frames before have been heard.
+   */
+  risenBins(frame: ArrayLike<number>): number {
+    const lo = this._lo;
+    const hi = this._hi;
+    const re = this._re;
+    const im = this._im;
+    const w = this._window;
+    const offset = frame.length - frameSize;
+    let newer = 1e-24;
+    let older = 1e-24;
+    for (let i = 0; i < frameSize; i++) {
+      const v = frame[offset + i];
+      const u = frame[offset - frameSize + i];
+      newer += v * v;
+      older += u * u;
+      re[i] = v * w[i];
+      im[i] = 0;
+    }
+    this.levelRise = 10 * Math.log10(newer / older);
+    this._fft.forward(re, im);
+    this._newest = (this._newest + 1) & 3;
+    const now = this._frames[this._newest];
+    for (let b = lo; b <= hi; b++) now[b] = 10 * Math.log10(re[b] * re[b] + im[b] * im[b] + 1e-20);
+    this._count = Math.min(4, this._count + 1);
+    this._updateFloor(now);
+    this.risen = 0;
+    this.fallen = 0;
+    if (this._count < 4) return 0;
+    const a = this._frames[(this._newest + 2) & 3];
+    const c = this._frames[(this._newest + 1) & 3];
+    const floor = this._floor;
+    const reach = this._reach;
+    const rise = this._riseDb;
+    let risen = 0;
+    let fallen = 0;
+    for (let b = lo; b <= hi; b++) {
+      const r = reach[b];
+      const from = Math.max(lo, b - r);
+      const to = Math.min(hi, b + r);
+      const level = now[b] - rise;
+      if (level >= floor[b]) {
+        let over = true;
+        for (let k = from; k <= to && over; k++) over = level >= a[k] && level >= c[k];
+        if (over) risen++;
+      }
+      const was = a[b] - rise;
+      if (was >= floor[b]) {
+        let over = true;
+        for (let k = from; k <= to && over; k++) over = was >= now[k];
+        if (over) fallen++;
+      }
+    }
+    this.risen = risen;
+    this.fallen = fallen;
+    return risen;
+  }
+
+  /** Whether the frame ending this hop holds the onset of a pluck. */
+  isOnset(frame: ArrayLike<number>): boolean {
+    return this.risenBins(frame) >= minBins && this.levelRise >= minLevelRiseDb;
+  }
+
+  /** Forgets everything, as after a reset of the tuner. */
+  reset(): void {
+    this._count = 0;
+    this._blocksUsed = 0;
+    this._hopsInBlock = 0;
+  }
+
+  private _updateFloor(now: Float64Array): void {
+    const blocks = this._blocks;
+    if (this._blocksUsed === 0 || this._hopsInBlock === floorBlockHops) {
+      // A new block: the oldest gives way.
+      if (this._blocksUsed === floorBlocks) blocks.push(blocks.shift()!);
+      else this._blocksUsed++;
+      blocks[this._blocksUsed - 1].set(now);
+      this._hopsInBlock = 0;
+    } else {
+      const current = blocks[this._blocksUsed - 1];
+      for (let b = this._lo; b <= this._hi; b++) if (now[b] < current[b]) current[b] = now[b];
+    }
+    this._hopsInBlock++;
+    const floor = this._floor;
+    floor.set(blocks[0]);
+    for (let i = 1; i < this._blocksUsed; i++) {
+      const block = blocks[i];
+      for (let b = this._lo; b <= this._hi; b++) if (block[b] < floor[b]) floor[b] = block[b];
+    }
+  }
+}
