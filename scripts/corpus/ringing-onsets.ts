@@ -1,10 +1,11 @@
 // Measures, over the corpus, the onset cues of a pluck under a string that
 // still rings. For each pluck that comes while another note sounds: whether
-// the level onset, the rise of the upper partials (`BrightOnset`) or the new
-// partials (`SpectralOnset`) mark it within three hops; and for each hop away
-// from every pluck (the hop before one to eight after), how often the new
-// partials' cue would fire there. The cue is tabled for several tolerances
-// and counts of risen and fallen bins, to choose them.
+// the level onset, the rise of the upper partials (`BrightOnset`) or the
+// tuner (with every cue it has) marks it within three hops, and whether the
+// new partials (`SpectralOnset`) would; and for the hops away from every
+// pluck (from the hop before one to eight after), how often the new
+// partials would fire there. The new partials are tabled for two tolerances
+// and several counts of risen bins and rises of the level, to choose them.
 //
 //   npx tsx scripts/corpus/ringing-onsets.ts [family-substring]
 import { BrightOnset, PitchBand, RealtimeTuner, SpectralOnset } from '../../src/pitch';
@@ -16,12 +17,14 @@ import { familyTakes, syntheticFamilies, type CorpusNote } from './takes';
 
 const sr = 44100;
 const hop = 1024;
-const tolerances = [0.03, 0.045, 0.06];
-const rules: [number, number, number][] = [[5, 99, -99], [5, 2, -99], [4, 99, 0.5], [5, 99, 0.5], [4, 99, 1], [5, 99, 1], [4, 2, 0.5], [5, 2, 0.5], [4, 3, 1], [5, 3, 1]];
+const tolerances = [0.03, 0.045];
+/** Risen bins at least, and the level's rise at least (dB; none: −∞). */
+const rules: [number, number][] = [[5, -Infinity], [4, 1], [5, 1], [6, 1], [5, 0.5]];
 
-interface Cue { risen: number; fallen: number; rise: number }
+interface Cue { risen: number; rise: number }
 interface Stats { plucks: number; level: number; bright: number; tuner: number; hops: number; pos: Cue[][][]; fires: number[][] }
 const families = new Map<string, Stats>();
+const fires = (c: Cue, [bins, rise]: [number, number]) => c.risen >= bins && c.rise >= rise;
 
 function evaluate(name: string, take: { audio: Float64Array; notes: CorpusNote[]; tuning: Tuning; a4: number }): void {
   let s = families.get(name);
@@ -36,20 +39,19 @@ function evaluate(name: string, take: { audio: Float64Array; notes: CorpusNote[]
   const brightAt: boolean[] = [];
   const tunerAt: boolean[] = [];
   const cue: Cue[][] = [];
-  const energy = (from: number, to: number) => { let e = 1e-20; for (let i = Math.max(0, from); i < to; i++) e += audio[i] * audio[i]; return e; };
+  const span = 2 * SpectralOnset.frameSize;
   for (let h = 0; h < hops; h++) {
     const block = audio.subarray(h * hop, (h + 1) * hop);
     const r = tuner.addSamples(block)[0];
     for (const v of block) bright.add(v);
-    // Each cue as the tuner hears it: at the hop it marks (the bright one a hop late).
+    // Each cue at the hop it marks as the pluck's (the upper partials' a hop late).
     if (bright.endHop()) brightAt[h - 1] = true;
     if (r?.onset) {
       tunerAt[h - (r.sinceOnsetHops ?? 0)] = true;
       if (r.sinceOnsetHops === 0) level[h] = true;
     }
     const end = (h + 1) * hop;
-    const rise = 10 * Math.log10(energy(end - 2048, end) / energy(end - 4096, end - 2048));
-    cue.push(cues.map((c) => (end >= 2 * SpectralOnset.frameSize ? (c.risenBins(audio.subarray(end - 2 * SpectralOnset.frameSize, end)), { risen: c.risen, fallen: c.fallen, rise }) : { risen: 0, fallen: 0, rise })));
+    cue.push(cues.map((c) => (end >= span ? (c.risenBins(audio.subarray(end - span, end)), { risen: c.risen, rise: c.levelRise }) : { risen: 0, rise: 0 })));
   }
   s.hops += hops;
   const onsetHops = take.notes.map((n) => Math.floor((n.onset * sr) / hop));
@@ -74,8 +76,6 @@ function evaluate(name: string, take: { audio: Float64Array; notes: CorpusNote[]
   }
 }
 
-const fires = (c: Cue, [k, f, l]: [number, number, number]) => c.risen >= k && c.fallen <= f && c.rise >= l;
-
 const only = process.argv[2];
 for (const family of melodicFamilies) {
   if (only && !family.name.includes(only)) continue;
@@ -96,13 +96,12 @@ for (const [name, s] of families) {
     console.log(`   within 3 hops: level onset ${s.level}, upper partials ${s.bright}, the tuner's onset ${s.tuner}`);
     const rises = s.pos.map((p) => Math.max(...p.map((c) => c[0].rise))).sort((a, b) => a - b);
     const q = (x: number) => rises[Math.floor(x * (rises.length - 1))].toFixed(2);
-    console.log(`   level rise of the 2048 samples over the 2048 before, best of three hops: min ${q(0)} p1 ${q(0.01)} p5 ${q(0.05)} p10 ${q(0.1)} median ${q(0.5)}`);
+    console.log(`   the level's rise (2048 samples over the 2048 before), best of three hops: min ${q(0)} p1 ${q(0.01)} p5 ${q(0.05)} p10 ${q(0.1)} median ${q(0.5)}`);
   }
   tolerances.forEach((tolerance, t) => {
     const cells = rules.map((rule, j) => {
-      const [k, f, l] = rule;
       const hit = s.pos.filter((p) => p.some((c) => fires(c[t], rule))).length;
-      return `r≥${k}${f < 99 ? ` f≤${f}` : ''}${l > -99 ? ` L≥${l}` : ''}: ${s.plucks ? `${hit} ` : ''}fa ${s.fires[t][j]}`;
+      return `bins≥${rule[0]}${rule[1] > -Infinity ? ` rise≥${rule[1]}` : ''}: ${s.plucks ? `${hit} found, ` : ''}${s.fires[t][j]} elsewhere`;
     });
     console.log(`   ±${(tolerance * 100).toFixed(1)} %  ${cells.join(' | ')}`);
   });

@@ -140,6 +140,32 @@ describe('RealtimeTuner', () => {
     expect(second.endsAt - at).toBeLessThanOrEqual(3 * 1024);
   });
 
+  it.each([
+    ['a pluck of 四弦 under 一弦, in a quiet room', 'pluck', { noiseDbfs: -65 }, 2],
+    ['the same in a room only 12 dB under the notes', 'pluck', { noteOverRoomDb: 12, humHz: 50, humUnderNoiseDb: 3 }, 2],
+    ['一弦 sliding up five semitones in 0.2 s', 'slide', { noiseDbfs: -65 }, 1],
+  ] as const)('hears new partials as a pluck: %s', (_name, second, room, count) => {
+    const at = 0.9;
+    const glide = (t: number) => (t < at ? 0 : t > at + 0.2 ? 500 : (500 * (1 - Math.cos((Math.PI * (t - at)) / 0.2))) / 2);
+    const voice = { pluckPosition: 0.15, fundamentalDb: -6, decay: 2.5, amplitude: 0.3 };
+    const audio = renderTake(
+      [
+        { onset: 0.3, seconds: 2.2, voice: { ...voice, frequency: 65.41, seed: 1, contour: second === 'slide' ? glide : undefined } },
+        ...(second === 'pluck' ? [{ onset: at, seconds: 1.5, voice: { ...voice, frequency: 110, amplitude: 0.25, seed: 2 } }] : []),
+      ],
+      2.8,
+      sr,
+      { ...room, seed: 4 },
+    );
+    const onsets = new RealtimeTuner(standardBands(), 50, sr, standardBands(), 700, true, true)
+      .addSamples(audio)
+      .flatMap((r, i) => (r.onset ? [(i + 4) * 1024 - (r.sinceOnsetHops ?? 0) * 1024] : []));
+    expect(onsets).toHaveLength(count);
+    // Marked at the hop the pluck began in or the one after it.
+    if (count === 2) expect(onsets[1] / sr - at).toBeGreaterThan(0);
+    if (count === 2) expect(onsets[1] / sr - at).toBeLessThan((2 * 1024) / sr);
+  });
+
   it('treats the first frame as quiet, so a tone already sounding sets the floor', () => {
     const tuner = new RealtimeTuner(standardBands(), 50, sr);
     const readings = tuner.addSamples(sineSamples(110, sr, 44100 * 0.5));

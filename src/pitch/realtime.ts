@@ -39,8 +39,9 @@ interface ReadingBase {
   /**
    * A pluck began: on this hop, as the newest hop's level rose sharply over
    * the hops before it, or (for a tuner that listens for them) on the hop
-   * before, as its upper partials rose and this hop held them, a pluck under
-   * a string still ringing (`sinceOnsetHops` is then 1).
+   * before, as its upper partials rose and this hop held them or new
+   * partials stood out of the spectrum, a pluck under a string still ringing
+   * (`sinceOnsetHops` is then 1).
    */
   readonly onset: boolean;
   /**
@@ -228,8 +229,10 @@ export class RealtimeTuner {
    * `aboveTheStrings`: a pitch above all of them gives an `AboveReading`, and
    * no attack pitch, instead of the string a whole multiple of its period
    * falls on.
-   * `brightOnsets`: a rise of the upper partials (`BrightOnset`) is an onset
-   * too, so a pluck under a string still ringing starts a new pluck.
+   * `brightOnsets`: a rise of the upper partials (`BrightOnset`) or new
+   * partials in the spectrum (`SpectralOnset`, which a noisy room does not
+   * hide) is an onset too, so a pluck under a string still ringing starts a
+   * new pluck.
    */
   constructor(
     bands: readonly PitchBand[],
@@ -353,7 +356,8 @@ export class RealtimeTuner {
     // The onset's own frame may still be quiet: most of it is the moment before the pluck.
     if (onset) this._sinceOnset = 0;
     else if ((brightRise || spectralRise) && loud && (since === null || since >= RealtimeTuner.onsetRefractory)) {
-      // The pluck began in the hop before, which the level did not mark.
+      // The pluck began in the hop before (or in this one, for the new
+      // partials), which the level did not mark.
       onset = true;
       this._sinceOnset = 1;
       this._hopLevels.length = 0;

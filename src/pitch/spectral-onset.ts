@@ -45,16 +45,21 @@ export class SpectralOnset {
   static readonly minBins = minBins;
   static readonly minLevelRiseDb = minLevelRiseDb;
 
-  /** The bins of the latest frame that rose, and those of the frame two before it that fell as far (a partial that moved away). */
+  /** The bins of the latest frame that rose. */
   risen = 0;
-  fallen = 0;
   /** How much louder the newest `frameSize` samples were than as many before them, in dB. */
   levelRise: Decibels = 0;
 
-  private readonly _fft = new ComplexFft(frameSize);
+  /** The real frame as a complex one of half its length (even samples real, odd imaginary), and its transform. */
+  private readonly _fft = new ComplexFft(frameSize / 2);
   private readonly _window = new Float64Array(frameSize);
-  private readonly _re = new Float64Array(frameSize);
-  private readonly _im = new Float64Array(frameSize);
+  private readonly _inRe = new Float64Array(frameSize / 2);
+  private readonly _inIm = new Float64Array(frameSize / 2);
+  private readonly _re = new Float64Array(frameSize / 2);
+  private readonly _im = new Float64Array(frameSize / 2);
+  /** cos and sin of 2πk / frameSize for the bins looked at. */
+  private readonly _cos: Float64Array;
+  private readonly _sin: Float64Array;
   private readonly _lo: number;
   private readonly _hi: number;
   /** Reach of each bin's neighbourhood. */
@@ -68,6 +73,8 @@ export class SpectralOnset {
   private _blocksUsed = 0;
   private _hopsInBlock = 0;
   private readonly _floor: Float64Array;
+  /** The louder of the two frames before, bin by bin. */
+  private readonly _before: Float64Array;
 
   private readonly _riseDb: Decibels;
   private readonly _tolerance: number;
@@ -79,11 +86,18 @@ export class SpectralOnset {
     for (let i = 0; i < frameSize; i++) this._window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / frameSize);
     this._lo = 3;
     this._hi = Math.min(frameSize / 2 - 1, Math.round((topHz * frameSize) / sampleRate));
+    this._cos = new Float64Array(this._hi + 1);
+    this._sin = new Float64Array(this._hi + 1);
+    for (let b = 0; b <= this._hi; b++) {
+      this._cos[b] = Math.cos((2 * Math.PI * b) / frameSize);
+      this._sin[b] = Math.sin((2 * Math.PI * b) / frameSize);
+    }
     this._reach = new Int32Array(this._hi + 1);
     for (let b = 0; b <= this._hi; b++) this._reach[b] = Math.max(1, Math.ceil(b * this._tolerance));
     this._frames = Array.from({ length: 4 }, () => new Float64Array(this._hi + 1));
     this._blocks = Array.from({ length: floorBlocks }, () => new Float64Array(this._hi + 1));
     this._floor = new Float64Array(this._hi + 1);
+    this._before = new Float64Array(this._hi + 1);
   }
 
   /**
@@ -98,6 +112,8 @@ export class SpectralOnset {
     const im = this._im;
     const w = this._window;
     const offset = frame.length - frameSize;
+    const inRe = this._inRe;
+    const inIm = this._inIm;
     let newer = 1e-24;
     let older = 1e-24;
     for (let i = 0; i < frameSize; i++) {
@@ -105,45 +121,53 @@ export class SpectralOnset {
       const u = frame[offset - frameSize + i];
       newer += v * v;
       older += u * u;
-      re[i] = v * w[i];
-      im[i] = 0;
+      if (i & 1) inIm[i >> 1] = v * w[i];
+      else inRe[i >> 1] = v * w[i];
     }
     this.levelRise = 10 * Math.log10(newer / older);
-    this._fft.forward(re, im);
+    this._fft.forwardFrom(inRe, inIm, re, im);
     this._newest = (this._newest + 1) & 3;
     const now = this._frames[this._newest];
-    for (let b = lo; b <= hi; b++) now[b] = 10 * Math.log10(re[b] * re[b] + im[b] * im[b] + 1e-20);
+    // The real frame's bin b from the half-length transform Z: the even
+    // samples' part (Z[b] + Z̄[M − b]) / 2 and the odd ones' (Z[b] − Z̄[M − b]) / 2i turned by e^(−2πib / N).
+    const half = frameSize / 2;
+    const cos = this._cos;
+    const sin = this._sin;
+    for (let b = lo; b <= hi; b++) {
+      const ar = re[b];
+      const ai = im[b];
+      const br = re[half - b];
+      const bi = -im[half - b];
+      const er = (ar + br) / 2;
+      const ei = (ai + bi) / 2;
+      const or = (ai - bi) / 2;
+      const oi = -(ar - br) / 2;
+      const xr = er + or * cos[b] + oi * sin[b];
+      const xi = ei + oi * cos[b] - or * sin[b];
+      now[b] = 10 * Math.log10(xr * xr + xi * xi + 1e-20);
+    }
     this._count = Math.min(4, this._count + 1);
     this._updateFloor(now);
     this.risen = 0;
-    this.fallen = 0;
     if (this._count < 4) return 0;
     const a = this._frames[(this._newest + 2) & 3];
     const c = this._frames[(this._newest + 1) & 3];
+    const before = this._before;
+    for (let b = lo; b <= hi; b++) before[b] = Math.max(a[b], c[b]);
     const floor = this._floor;
     const reach = this._reach;
     const rise = this._riseDb;
     let risen = 0;
-    let fallen = 0;
     for (let b = lo; b <= hi; b++) {
-      const r = reach[b];
-      const from = Math.max(lo, b - r);
-      const to = Math.min(hi, b + r);
       const level = now[b] - rise;
-      if (level >= floor[b]) {
-        let over = true;
-        for (let k = from; k <= to && over; k++) over = level >= a[k] && level >= c[k];
-        if (over) risen++;
-      }
-      const was = a[b] - rise;
-      if (was >= floor[b]) {
-        let over = true;
-        for (let k = from; k <= to && over; k++) over = was >= now[k];
-        if (over) fallen++;
-      }
+      if (level < floor[b]) continue;
+      const r = reach[b];
+      const to = Math.min(hi, b + r);
+      let over = true;
+      for (let k = Math.max(lo, b - r); k <= to && over; k++) over = level >= before[k];
+      if (over) risen++;
     }
     this.risen = risen;
-    this.fallen = fallen;
     return risen;
   }
 

@@ -72,11 +72,12 @@ describe('PluckWatch, a pluck under a string still ringing', () => {
     return w;
   }
   /** 一弦 rings, an onset comes on hop `onsetSince` (1: heard in the upper partials), and the sustain goes on reading 一弦. */
-  function oldStringShown(onsetSince: number, attack: Heard['attack'], clarityAfter: number): boolean[] {
+  function oldStringShown(onsetSince: number, attack: Heard['attack'], clarityAfter: number, hzAfter = s1): boolean[] {
     const w = ringing();
     const shown: boolean[] = [];
     for (let since = onsetSince; since <= 8; since++) {
-      const r = heard({ since, onset: since === onsetSince, string: 1, hz: s1, runHops: 30 + since, clarity: clarityAfter, attack: since >= 1 ? attack : undefined });
+      const hz = since === onsetSince ? s1 : hzAfter;
+      const r = heard({ since, onset: since === onsetSince, string: 1, hz, runHops: 30 + since, clarity: clarityAfter, attack: since >= 1 ? attack : undefined });
       const taken = w.take(r);
       if (since >= PluckWatch.sustainFromHop) shown.push(taken.shown);
     }
@@ -88,8 +89,12 @@ describe('PluckWatch, a pluck under a string still ringing', () => {
     ['another string plucked: the attack names it', 1, { string: 7, hz: s7, rivalDip: 1 }, 0.97, false],
     ['its frames muddied by the string plucked under it', 1, { string: 1, hz: s1, rivalDip: 1 }, 0.7, false],
     ['after an onset of the level, frames that waver as a noisy room\'s do', 0, { string: 1, hz: s1, rivalDip: 1 }, 0.8, true],
-  ] as const)('the old string goes on showing only when %s', (_name, onsetSince, attack, clarityAfter, shown) => {
-    expect(oldStringShown(onsetSince, attack, clarityAfter)).toEqual(Array(5).fill(shown));
+    // 七弦 plucked an octave over 一弦: the frames, clear again, fit the period both share.
+    ['its pitch moved since the onset', 1, { string: 1, hz: s1 * 0.99, rivalDip: 0.3 }, 0.97, false, s1 * 0.99],
+    ['its pitch wavered by a few cents', 1, { string: 1, hz: s1, rivalDip: 1 }, 0.97, true, s1 * 2 ** (3 / 1200)],
+    ['after an onset of the level, its pitch moved', 0, { string: 1, hz: s1, rivalDip: 1 }, 0.97, true, s1 * 0.99],
+  ] as const)('the old string goes on showing only when %s', (_name, onsetSince, attack, clarityAfter, shown, hzAfter?: number) => {
+    expect(oldStringShown(onsetSince, attack, clarityAfter, hzAfter)).toEqual(Array(5).fill(shown));
   });
 
   it.each([

@@ -18,10 +18,12 @@ import { centsBetween, type Cents, type Hz } from '../theory';
  * only a pitch that began with this pluck may take the display from another.
  * Once it does go on showing, it stops when its frames fit it clearly worse
  * than before the onset (another string sounds with it) and, under a string
- * still ringing (an onset the tuner heard in the upper partials only), when
- * the pluck's attack named another string; there a new pitch takes the
- * display only when the attack named its string, and the attack must stand
- * clear of its rivals on its own (`ringingRivalDip`).
+ * still ringing (an onset the tuner heard in the upper partials or the new
+ * partials only), when the pluck's attack named another string or its pitch
+ * moved (`shiftedCents`: the frames fit a period it shares with the new
+ * one); there a new pitch takes the display only when the attack named its
+ * string, and the attack must stand clear of its rivals on its own
+ * (`ringingRivalDip`).
  *
  * The provisional reading comes from the attack frame (the newest 2048
  * samples), from the second hop after the onset, when that frame holds only
@@ -57,8 +59,9 @@ export class PluckWatch {
   static readonly minRivalDip = 0.3;
   /**
    * The same, for a pluck under a string still ringing (an onset heard in the
-   * upper partials only), where the attack frame mixes both strings. Over the
-   * bench's ringing takes in a quiet room, the confident attacks after such
+   * upper partials or the new partials only), where the attack frame mixes
+   * both strings. Over the bench's ringing takes in a quiet room, before the
+   * new partials were heard, the confident attacks after such
    * onsets under 0.8 were 75 of the 84 that named a wrong pitch (mostly an
    * octave below the new string) and 47 of the 393 that named the right one.
    */
@@ -68,14 +71,25 @@ export class PluckWatch {
   /**
    * A pitch from before the pluck whose clarity fell this much since the
    * onset sounds with another string: the one just plucked. Under a string
-   * still ringing (an onset heard in the upper partials only) a fall of 0.1
-   * (the bench's ringing takes fell from 1.0 to about 0.7); after an onset of
-   * the level 0.25: with 0.1 or 0.2 there, the noisier soundfont families
-   * showed fewer of their right hops (through a phone's mic 86.87 and 86.96 %
-   * of 87.00).
+   * still ringing (an onset heard in the upper partials or the new partials
+   * only) a fall of 0.1 (the bench's ringing takes fell from 1.0 to about
+   * 0.7); after an onset of the level 0.25: with 0.1 or 0.2 there, the
+   * noisier soundfont families showed fewer of their right hops (through a
+   * phone's mic 86.87 and 86.96 % of 87.00).
    */
   static readonly muddiedClarity = 0.1;
   static readonly muddiedClarityAfterLevel = 0.25;
+  /**
+   * Under a string still ringing, a pitch from before the pluck that has
+   * moved this far since the onset is no longer that string: the frames mix
+   * it with the one just plucked an octave or a fifth away, and fit the
+   * period the two share (一弦 at 65.7 Hz read as 65.0 once 七弦 sounds at
+   * 129.9). A string ringing on by itself keeps its pitch within a few cents.
+   * Over the bench's ringing takes any limit from 6 to 10 cents gives the
+   * same hops; at 20 that 七弦 (18.5 cents) is missed, and at 3 provisional
+   * readings last longer.
+   */
+  static readonly shiftedCents = 8;
   /**
    * The provisional reading bridges the time until the pluck's settled one,
    * which comes about 0.2 to 0.26 s after the onset: it ends this many hops
@@ -94,7 +108,10 @@ export class PluckWatch {
   /** The clarity of the latest pitched hop, and of the one before the latest onset; none before any. */
   private _lastClarity: number | null = null;
   private _clarityBefore: number | null = null;
-  /** Whether the latest onset was heard in the upper partials only: a pluck under a string still ringing. */
+  /** The pitch of the latest pitched hop, and of the one before the latest onset. */
+  private _lastFrequency: Hz | null = null;
+  private _frequencyBefore: Hz | null = null;
+  /** Whether the latest onset was heard in the upper partials or the new partials only: a pluck under a string still ringing. */
   private _underRinging = false;
   /** The attack pitch of the previous hop, while the pluck's attack is read. */
   private _lastAttack: AttackPitch | null = null;
@@ -130,14 +147,21 @@ export class PluckWatch {
       this._plucked = null;
       this._latestProvisional = null;
       this._clarityBefore = this._lastClarity;
+      this._frequencyBefore = this._lastFrequency;
       this._underRinging = r.sinceOnsetHops === 1;
     }
-    if (r.kind === 'pitched') this._lastClarity = r.clarity;
+    if (r.kind === 'pitched') {
+      this._lastClarity = r.clarity;
+      this._lastFrequency = r.frequency;
+    }
     // A pitch from before the pluck whose frames fit it much worse than before:
     // another string sounds with it, the one just plucked.
     const before = this._clarityBefore;
     const fall = this._underRinging ? PluckWatch.muddiedClarity : PluckWatch.muddiedClarityAfterLevel;
     const muddied = !this._runOfThisPluck && since !== null && r.kind === 'pitched' && before !== null && r.clarity < before - fall;
+    const was = this._frequencyBefore;
+    const shifted =
+      this._underRinging && !this._runOfThisPluck && since !== null && r.kind === 'pitched' && was !== null && Math.abs(centsBetween(r.frequency, was)) > PluckWatch.shiftedCents;
     const provisional = this._provisional(r, muddied);
     const provisionalHolds = provisional !== null || this._bearsOut(r);
     if (provisional !== null) this._latestProvisional = provisional;
@@ -148,7 +172,7 @@ export class PluckWatch {
     // string plucked again: not when the pluck's attack named another string,
     // nor when another string muddies its frames.
     const stale =
-      !this._runOfThisPluck && since !== null && r.kind === 'pitched' && (muddied || (this._underRinging && this._plucked !== null && this._plucked.stringNumber !== r.stringNumber));
+      !this._runOfThisPluck && since !== null && r.kind === 'pitched' && (muddied || shifted || (this._underRinging && this._plucked !== null && this._plucked.stringNumber !== r.stringNumber));
     // A pitch of this pluck must be the one its provisional reading showed:
     // the sustain's longer frame may still hold the last string with the new
     // one, and fit a period common to both.
@@ -194,6 +218,8 @@ export class PluckWatch {
     this._lastAttack = null;
     this._lastClarity = null;
     this._clarityBefore = null;
+    this._lastFrequency = null;
+    this._frequencyBefore = null;
     this._underRinging = false;
     this._plucked = null;
     this._latestProvisional = null;
