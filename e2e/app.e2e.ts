@@ -115,6 +115,28 @@ describe('tuner page in Chromium', () => {
     expect(await page.getByTestId('reading-hint').textContent()).toMatch(/^(紧琴轸|稳定中…)$/);
   });
 
+  it('in a noisy room shows 四弦 once it is plucked under 一弦 still ringing, and no other string', async () => {
+    const page = await openTuner({ wav: fixturePath('app-repluck-room') });
+    await waitForReading(page);
+    // Watched on every frame for two passes of the 3.4 s recording: the strings the dial shows, in turn.
+    const shown = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const end = performance.now() + 6800;
+          const look = () => {
+            const text = document.querySelector('[data-testid="dial"] [data-testid="reading"] [data-testid="reading-string"]')?.textContent;
+            if (text && seen.at(-1) !== text) seen.push(text);
+            if (performance.now() < end) requestAnimationFrame(look);
+            else resolve(seen);
+          };
+          look();
+        }),
+    );
+    expect(shown.join(' ')).toMatch(/一弦 四弦/);
+    expect(shown.filter((s) => s !== '一弦' && s !== '四弦')).toEqual([]);
+  });
+
   it('names a D4 as the harmonic at 七徽 of 七弦, never as a string an octave down, and gives it no verdict', async () => {
     const page = await openTuner({ wav: fixturePath('app-pluck-harmonic-d4') });
     const above = page.getByTestId('above-strings');

@@ -49,12 +49,12 @@ interface Heard {
   hz: number;
   clarity?: number;
   runHops: number;
-  attack?: { string: number; hz: number; rivalDip: number };
+  attack?: { string: number; hz: number; rivalDip: number; clarity?: number };
 }
 
 function heard(h: Heard): TunerReading {
   const a = h.attack;
-  const attack: AttackPitch | null = a ? { stringNumber: a.string, frequency: a.hz, cents: 0, clarity: 0.9, support: 0.9, rivalDip: a.rivalDip } : null;
+  const attack: AttackPitch | null = a ? { stringNumber: a.string, frequency: a.hz, cents: 0, clarity: a.clarity ?? 0.9, support: 0.9, rivalDip: a.rivalDip } : null;
   return {
     kind: 'pitched', levelDb: -20, noiseFloorDb: -60, onset: h.onset ?? false, sinceOnsetHops: h.since, attack, analysisMicros: 0, settleSeconds: 0.15,
     stringNumber: h.string, frequency: h.hz, cents: 0, clarity: h.clarity ?? 0.98, support: 0.9, stableSeconds: 0, runHops: h.runHops, inWindow: true, settled: false,
@@ -98,15 +98,17 @@ describe('PluckWatch, a pluck under a string still ringing', () => {
   });
 
   it.each([
-    ['stands clear of its octave rival', 0.9, true],
-    ['fits its octave rival nearly as well (the two strings mixed)', 0.5, false],
-  ])('a new pitch takes the display only when the attack naming it %s', (_name, rivalDip, ofThisPluck) => {
+    ['stands clear of its octave rival', 0.9, 0.9, true, true],
+    ['fits its octave rival nearly as well (the two strings mixed)', 0.5, 0.9, false, false],
+    ['is unclear in a noisy room but has no rival at all', 1, 0.6, false, true],
+    ['is unclear and has a rival', 0.9, 0.6, false, false],
+  ])('a new pitch takes the display only when the attack naming it %s', (_name, rivalDip, clarity, provisional, ofThisPluck) => {
     const w = ringing();
-    const attack = { string: 7, hz: s7, rivalDip };
+    const attack = { string: 7, hz: s7, rivalDip, clarity };
     const takes = [1, 2, 3, 4, 5].map((since) =>
       w.take(heard({ since, onset: since === 1, string: since >= 4 ? 7 : 1, hz: since >= 4 ? s7 : s1, runHops: since >= 4 ? since - 3 : 29 + since, attack: since >= 1 ? attack : undefined })),
     );
-    expect(takes.some((t) => t.provisional !== null)).toBe(ofThisPluck);
+    expect(takes.some((t) => t.provisional !== null)).toBe(provisional);
     expect(takes[4].ofThisPluck).toBe(ofThisPluck);
   });
 });

@@ -23,7 +23,8 @@ import { centsBetween, type Cents, type Hz } from '../theory';
  * moved (`shiftedCents`: the frames fit a period it shares with the new
  * one); there a new pitch takes the display only when the attack named its
  * string, and the attack must stand clear of its rivals on its own
- * (`ringingRivalDip`).
+ * (`ringingRivalDip`; under the clarity floor, two attack frames in a row
+ * must stand clearer, `namedRivalDip`).
  *
  * The provisional reading comes from the attack frame (the newest 2048
  * samples), from the second hop after the onset, when that frame holds only
@@ -66,6 +67,16 @@ export class PluckWatch {
    * octave below the new string) and 47 of the 393 that named the right one.
    */
   static readonly ringingRivalDip = 0.8;
+  /**
+   * Under a string still ringing, two attack frames in a row that name one
+   * string this clear of their rivals name it even under the clarity and
+   * support floors: the frames mix both strings, and in a noisy room the new
+   * one's clarity may stay about 0.6 (四弦 plucked under 一弦, 12 dB over the
+   * room). At 0.8 the bench's ringing takes showed 41 (quiet) and 17 (12 dB
+   * room) more hops on another string, mostly a period the two strings
+   * share; at 0.95 none more.
+   */
+  static readonly namedRivalDip = 0.95;
   static readonly minClarity = 0.7;
   static readonly minSupport = 0.5;
   /**
@@ -117,6 +128,12 @@ export class PluckWatch {
   private _lastAttack: AttackPitch | null = null;
   /** The pitch of the pluck's first provisional reading; none before, or when it had none. */
   private _plucked: AttackPitch | null = null;
+  /**
+   * Under a string still ringing, the attack that two attack frames in a row
+   * named clear of their rivals, confident or not: the frames mix both
+   * strings, and the new one's clarity may stay under `minClarity`.
+   */
+  private _named: AttackPitch | null = null;
   /** The latest provisional reading of the pluck, which later hops must bear out. */
   private _latestProvisional: AttackPitch | null = null;
 
@@ -145,6 +162,7 @@ export class PluckWatch {
     // gaps, and a run that ends begins anew at one hop.
     if (r.onset) {
       this._plucked = null;
+      this._named = null;
       this._latestProvisional = null;
       this._clarityBefore = this._lastClarity;
       this._frequencyBefore = this._lastFrequency;
@@ -181,7 +199,8 @@ export class PluckWatch {
     // Under a string still ringing, the frames mix two strings and may fit a
     // period of neither: a pitch takes the display as this pluck's only when
     // the attack named its string; else it is shown as a tail's would be.
-    const confirmed = !this._underRinging || (plucked !== null && r.kind === 'pitched' && plucked.stringNumber === r.stringNumber);
+    const named = this._attackNamed;
+    const confirmed = !this._underRinging || (named !== null && r.kind === 'pitched' && named.stringNumber === r.stringNumber);
     const ofThisPluck = this._runOfThisPluck && confirmed;
     const asTail = this._runOfThisPluck && !confirmed && r.kind === 'pitched' && (isOnMains(r.frequency) || Math.abs(r.cents) > this.windowCents);
     const shown = r.kind !== 'unpitched' && this._runShown && !held && !stale && !disagrees && !asTail;
@@ -222,7 +241,13 @@ export class PluckWatch {
     this._frequencyBefore = null;
     this._underRinging = false;
     this._plucked = null;
+    this._named = null;
     this._latestProvisional = null;
+  }
+
+  /** The string the pluck's attack named: its provisional reading's, else (under a string still ringing) the one named clear of its rivals. */
+  private get _attackNamed(): AttackPitch | null {
+    return this._plucked ?? this._named;
   }
 
   private _startRun(frequency: Hz, cents: Cents, since: number | null): void {
@@ -238,6 +263,9 @@ export class PluckWatch {
     const before = this._lastAttack;
     this._lastAttack = a;
     if (a === null || before === null || since === null || since < PluckWatch.attackFromHop || since >= PluckWatch.provisionalHops) return null;
+    if (this._underRinging && a.stringNumber === before.stringNumber && Math.min(a.rivalDip, before.rivalDip) >= PluckWatch.namedRivalDip && Math.abs(centsBetween(a.frequency, before.frequency)) <= PluckWatch.agreeCents) {
+      this._named ??= a;
+    }
     if (!confident(a) || before.stringNumber !== a.stringNumber) return null;
     // An attack naming the string that rang before, whose frames another string muddies, is that string's.
     if (muddied && r.kind === 'pitched' && a.stringNumber === r.stringNumber) return null;
