@@ -117,7 +117,7 @@ describe('tuner page in Chromium', () => {
 
   it('in a noisy room shows 四弦 once it is plucked under 一弦 still ringing, and no other string', async () => {
     const page = await openTuner({ wav: fixturePath('app-repluck-room') });
-    await waitForReading(page);
+    await waitForReading(page, '一弦');
     // Watched on every frame for two passes of the 3.4 s recording: the strings the dial shows, in turn.
     const shown = await page.evaluate(
       () =>
