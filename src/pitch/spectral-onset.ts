@@ -10,7 +10,7 @@ const riseDb: Decibels = 6;
 /**
  * A bin is held against the same bins of the frames before within this share
  * of its frequency (one bin at least): a string's partial that moves with a
- * slide or a vibrato stays within it from one frame to the next but one.
+ * vibrato stays within it from one frame to the next but one.
  */
 const tolerance = 0.03;
 /** Bins that must rise together: the partials of a new string. */
@@ -19,6 +19,17 @@ const minBins = 5;
  * The newest samples must also be this much louder than as many before them:
  * a pluck adds a string, while a slide carries the partials of the one
  * sounding into new bins without adding to them.
+ *
+ * Measured by scripts/corpus/ringing-onsets.ts over the bench's takes of a
+ * pluck 0.5 to 0.9 s after the last (450 plucks under a string still
+ * ringing, quiet and 12 dB over the room): five bins with this rise find 400
+ * and 380 of them within two hops, where the level onset finds 112 and 101
+ * and the upper partials 311 and none. Away from every pluck they fire on at
+ * most 4 of the 39 120 hops of any other family, and on 1 and 0 of the
+ * slides' 34 271; without the level's rise the slides fired on 141 and 29,
+ * and at 0.5 dB on 2 and 1 (with 412 and 386 plucks found). Four bins find
+ * 414 and 400 but fire up to 16 times elsewhere; a tolerance of 4.5 % finds
+ * 19 and 30 fewer.
  */
 const minLevelRiseDb: Decibels = 1;
 /** Hops of each block of the floor, and the blocks it spans (about 2 s). */
