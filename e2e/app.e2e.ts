@@ -135,6 +135,8 @@ describe('tuner page in Chromium', () => {
     );
     expect(shown.join(' ')).toMatch(/一弦 四弦/);
     expect(shown.filter((s) => s !== '一弦' && s !== '四弦')).toEqual([]);
+    await page.getByTestId('reading-string').filter({ hasText: '四弦' }).waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: join(dirname(fileURLToPath(import.meta.url)), 'screenshots', 'app-tuner-repluck-room.png') });
   });
 
   it('names a D4 as the harmonic at 七徽 of 七弦, never as a string an octave down, and gives it no verdict', async () => {
