@@ -287,3 +287,49 @@ describe('RealtimeTuner, a pitch above every string', () => {
     expect(readings.filter(isPitched).every((r) => r.stringNumber === 7)).toBe(true);
   });
 });
+
+describe('RealtimeTuner, a string whose odd partials fade', () => {
+  const strings = () => PitchBand.partition(equalTemperament.targetFrequencies(zhengdiao, 440));
+  // 七弦 plucked with all its partials, which die within a few tenths of a second,
+  // over a voice of its even partials alone (an octave up) that rings on: what a
+  // phone's microphone leaves of a string whose fundamental it cuts.
+  const f = 146.83;
+  const take = (onsetOfOctave: number) =>
+    renderTake(
+      [
+        { onset: 0.5, seconds: 1.6, voice: { frequency: f, decay: 0.25, fundamentalDb: -6, seed: 4 } },
+        { onset: onsetOfOctave, seconds: 1.6 - (onsetOfOctave - 0.5), voice: { frequency: 2 * f, decay: 3, fundamentalDb: 0, amplitude: 0.2, seed: 5 } },
+      ],
+      2.2,
+      sr,
+      { noiseDbfs: -70, seed: 3 },
+    );
+  const readingsOf = (audio: Float64Array) => {
+    const tuner = new RealtimeTuner(strings(), 50, sr, strings(), 700, true);
+    const out: TunerReading[] = [];
+    for (let i = 0; i < audio.length; i += 1024) out.push(...tuner.addSamples(audio.subarray(i, i + 1024)));
+    // From 0.3 s after the pluck until it is damped.
+    return out.filter((_, i) => (i + 4) * 1024 > 0.8 * sr && (i + 4) * 1024 < 2.05 * sr);
+  };
+
+  it('stays the string its attack named, never the octave above the strings', () => {
+    const readings = readingsOf(take(0.5));
+    expect(readings.filter((r) => r.kind === 'above')).toEqual([]);
+    expect(readings.filter(isPitched).length).toBeGreaterThan(readings.length * 0.9);
+    expect(readings.filter(isPitched).every((r) => r.stringNumber === 7 && Math.abs(r.cents) < 5)).toBe(true);
+  });
+
+  it('yet its octave plucked anew after the string is damped is above the strings', () => {
+    const audio = renderTake(
+      [
+        { onset: 0.5, seconds: 0.6, voice: { frequency: f, decay: 0.25, fundamentalDb: -6, seed: 4 } },
+        { onset: 1.3, seconds: 0.8, voice: { frequency: 2 * f, decay: 3, fundamentalDb: 0, seed: 6 } },
+      ],
+      2.2,
+      sr,
+      { noiseDbfs: -70, seed: 3 },
+    );
+    const octave = readingsOf(audio).slice(-20);
+    expect(octave.every((r) => r.kind === 'above' && Math.abs(1200 * Math.log2(r.frequency / (2 * f))) < 5)).toBe(true);
+  });
+});
