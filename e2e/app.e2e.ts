@@ -180,6 +180,35 @@ describe('tuner page in Chromium', () => {
     await page.screenshot({ path: join(dirname(fileURLToPath(import.meta.url)), 'screenshots', 'app-tuner-vibrato-centre.png') });
   });
 
+  it('follows a slide from 七弦 over the top string to the pitch above the strings, and 七弦 does not come back while it sounds there', async () => {
+    const page = await openTuner({ wav: fixturePath('app-slide-d3-g3') });
+    await page.getByTestId('reading').getByTestId('reading-string').waitFor({ timeout: 20_000 });
+    // Every frame for 3.5 s: the string's reading (S), the pitch above the strings (A), or neither.
+    const frames = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          let seen = '';
+          const end = performance.now() + 3500;
+          const look = () => {
+            const string = document.querySelector('[data-testid="dial"] [data-testid="reading"] [data-testid="reading-string"]');
+            const above = document.querySelector('[data-testid="above-strings"]');
+            seen += above ? 'A' : string ? 'S' : '.';
+            if (performance.now() < end) requestAnimationFrame(look);
+            else resolve(seen);
+          };
+          look();
+        }),
+    );
+    const firstAbove = frames.indexOf('A');
+    expect(firstAbove, frames).toBeGreaterThan(0);
+    expect(frames.slice(0, firstAbove)).toContain('S');
+    // G3 rings for three seconds once the slide is over: every frame after the first above it shows it.
+    expect(frames.slice(firstAbove, firstAbove + 120), frames).not.toContain('S');
+    const above = page.getByTestId('above-strings');
+    expect(await above.getByTestId('reading-string').textContent()).toBe('四弦');
+    expect(await above.getByTestId('reading-note').textContent()).toBe('七徽泛音');
+  });
+
   it('keeps the chosen tuning, a custom tuning and the reference pitch across a reload', async () => {
     const page = await openTuner();
     await page.getByTestId('tuning-name').click();

@@ -1,6 +1,7 @@
 import type { PitchBand } from './bands';
 import { harmonicSupport } from './harmonic';
-import { parabolicRefine, PitchEstimate, type PitchPick, type YinAnalysis, type YinDetector } from './yin';
+import { centsBetween, type Hz } from '../theory/note';
+import { PitchEstimate, type PitchPick, type YinAnalysis, type YinDetector } from './yin';
 
 /** A clarity at or above this ends the search over the bands at once. */
 const decisiveClarity = 0.97;
@@ -28,6 +29,14 @@ const octaveMargin = 0.025;
  * 1 % or more of the frame's power.
  */
 const aboveSupportRatio = 0.99;
+/**
+ * A pitch above every string within this many cents of a whole multiple of
+ * the string read since the pluck (the one its attack named) is that string's
+ * partial: its odd partials faded, or the microphone cut its fundamental
+ * (the soundfont families through a phone and in a room, in
+ * bench/results/tuner-eval-above-after.txt).
+ */
+const heldCents = 40;
 
 /** The band judged to be sounding in one frame, its estimate and its harmonic support. */
 export class FrameCandidate {
@@ -123,8 +132,13 @@ export class FrameAnalyzer {
   /**
    * As `analyzeFrame`, writing into `out`; allocates nothing. `energy`, when
    * given, holds the frame's prefix sums of x² (see `YinDetector.analyze`).
+   * `held`, when given, is the pitch of the string these frames have read
+   * since the pluck, as its attack named it; `attack`, the attack's pitch
+   * before any frame bore it out. A whole multiple of either is never taken
+   * for a pitch above every string, and a pick a whole fraction of `held` is
+   * that string (see `_heldStringInto`).
    */
-  analyzeInto(frame: ArrayLike<number>, preferred: PitchBand | undefined, out: FrameResult, energy?: Float64Array): boolean {
+  analyzeInto(frame: ArrayLike<number>, preferred: PitchBand | undefined, out: FrameResult, energy?: Float64Array, held?: Hz, attack?: Hz): boolean {
     const analysis = this.yin.analyze(frame, this.sampleRate, energy);
     this._analysis = analysis;
     const pick = this._pick;
@@ -146,9 +160,13 @@ export class FrameAnalyzer {
     out.above = false;
     if (!found || out.clarity < this.minClarity) return false;
     const support = harmonicSupport(frame, this.sampleRate, out.frequency, analysis.energy);
-    if (this.aboveTheStrings && this._higherPitchInto(frame, analysis, support, out)) return true;
+    if (this.aboveTheStrings && this._higherPitchInto(frame, analysis, support, out, held, attack)) return true;
+    // A pick an octave or more below the held string, whose frames fit the longer period better as its odd partials fade, is that string.
+    if (held !== undefined && this.aboveTheStrings && isWholeFraction(out.frequency, held) && this._heldStringInto(frame, analysis, held, out)) return true;
     if (support < this.minSupport) return false;
     out.support = support;
+    // A pick refined past the top band's edge (a slide going on over the top string) is above every string.
+    if (this.aboveTheStrings && this._aboveTheBands(out.frequency)) out.above = true;
     return true;
   }
 
@@ -163,29 +181,60 @@ export class FrameAnalyzer {
    * period is the pitch: its multiples fit too. Writes the higher pitch into
    * `out` when it wins.
    */
-  private _higherPitchInto(frame: ArrayLike<number>, analysis: YinAnalysis, support: number, out: FrameResult): boolean {
+  private _higherPitchInto(frame: ArrayLike<number>, analysis: YinAnalysis, support: number, out: FrameResult, held: Hz | undefined, attack: Hz | undefined): boolean {
     const d = analysis.normalized;
     const lag = out.lag;
     if (lag === undefined) return false;
     const shortest = Math.max(2, Math.floor(this.sampleRate / this.yin.maxHz));
     const limit = octaveRatio * d[lag] + octaveMargin;
     let best = -1;
+    let fraction = 0;
     for (let k = 2; lag / k >= shortest + 1; k++) {
       const centre = Math.round(lag / k);
       let q = centre;
       for (let r = centre - 1; r <= centre + 1; r++) if (r >= shortest && r + 1 < d.length && d[r] < d[q]) q = r;
-      if (d[q] <= limit && this._aboveTheBands(this.sampleRate / q)) best = q;
+      if (d[q] <= limit && this._aboveTheBands(this.sampleRate / q)) {
+        best = q;
+        fraction = k;
+      }
     }
     if (best < 0) return false;
-    const frequency = this.sampleRate / parabolicRefine(d, best, d.length - 1);
+    // The pick's longer period is measured more finely than the short one, and
+    // in a slide the short one's own estimate drifts off the partials the
+    // frame holds: the higher pitch is the pick's multiple.
+    const frequency = fraction * out.frequency;
     const higher = harmonicSupport(frame, this.sampleRate, frequency, analysis.energy);
     if (higher < this.minSupport || higher < aboveSupportRatio * support) return false;
     const clarity = Math.min(1, Math.max(0, 1 - d[best]));
     if (clarity < this.minClarity) return false;
+    if (held !== undefined && isWholeFraction(held, frequency)) return this._heldStringInto(frame, analysis, held, out);
+    // The attack alone does not decide the octave of the string: the pick stands.
+    if (attack !== undefined && isWholeFraction(attack, frequency)) return false;
     out.frequency = frequency;
     out.clarity = clarity;
     out.support = higher;
     out.above = true;
+    return true;
+  }
+
+  /**
+   * The held string's own pick, written into `out` when its band finds one
+   * near `held` clear enough and supported: the frame fits its octave or a
+   * whole fraction of its period better (its odd partials faded), yet it is
+   * that string still sounding. Otherwise `out` keeps the pick it had.
+   */
+  private _heldStringInto(frame: ArrayLike<number>, analysis: YinAnalysis, held: Hz, out: FrameResult): boolean {
+    const band = this.bands.find((b) => held >= b.low && held < b.high);
+    const pick = this._pick;
+    if (band === undefined || !this.yin.pickInto(analysis, this.sampleRate, band.high, band.low, pick)) return false;
+    if (pick.clarity < this.minClarity || Math.abs(centsBetween(pick.frequency, held)) > heldCents) return false;
+    const support = harmonicSupport(frame, this.sampleRate, pick.frequency, analysis.energy);
+    if (support < this.minSupport) return false;
+    out.band = band;
+    out.frequency = pick.frequency;
+    out.clarity = pick.clarity;
+    out.lag = pick.lag;
+    out.support = support;
     return true;
   }
 
@@ -311,4 +360,10 @@ export class FrameAnalyzer {
     }
     return found;
   }
+}
+
+/** Whether `low` lies within `heldCents` of `high` / m for a whole m ≥ 2. */
+function isWholeFraction(low: Hz, high: Hz): boolean {
+  const m = Math.round(high / low);
+  return m >= 2 && Math.abs(centsBetween(m * low, high)) <= heldCents;
 }

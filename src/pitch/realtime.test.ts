@@ -313,3 +313,64 @@ describe('RealtimeTuner, a pitch above every string', () => {
     expect(readings.filter(isPitched).every((r) => r.stringNumber === 7)).toBe(true);
   });
 });
+
+describe('RealtimeTuner, a string whose odd partials fade', () => {
+  const strings = () => PitchBand.partition(equalTemperament.targetFrequencies(zhengdiao, 440));
+  // 七弦 plucked with all its partials, which die within a few tenths of a second,
+  // over a voice of its even partials alone (an octave up) that rings on: what a
+  // phone's microphone leaves of a string whose fundamental it cuts.
+  const f = 146.83;
+  const take = () =>
+    renderTake(
+      [
+        { onset: 0.5, seconds: 1.6, voice: { frequency: f, decay: 0.25, fundamentalDb: -6, seed: 4 } },
+        { onset: 0.5, seconds: 1.6, voice: { frequency: 2 * f, decay: 3, fundamentalDb: 0, amplitude: 0.2, seed: 5 } },
+      ],
+      2.2,
+      sr,
+      { noiseDbfs: -70, seed: 3 },
+    );
+  /** The readings of frames ending from 0.3 s after the pluck at `onset` until it is damped. */
+  const readingsOf = (audio: Float64Array, onset = 0.5) => {
+    const tuner = new RealtimeTuner(strings(), 50, sr, strings(), 700, true);
+    const out: TunerReading[] = [];
+    for (let i = 0; i < audio.length; i += 1024) out.push(...tuner.addSamples(audio.subarray(i, i + 1024)));
+    return out.filter((_, i) => (i + 4) * 1024 > (onset + 0.3) * sr && (i + 4) * 1024 < (onset + 1.55) * sr);
+  };
+
+  it('stays the string its attack named, never the octave above the strings', () => {
+    const readings = readingsOf(take());
+    expect(readings.filter((r) => r.kind === 'above')).toEqual([]);
+    expect(readings.filter(isPitched).length).toBeGreaterThan(readings.length * 0.9);
+    expect(readings.filter(isPitched).every((r) => r.stringNumber === 7 && Math.abs(r.cents) < 5)).toBe(true);
+  });
+
+  it('yet its octave plucked anew after the string is damped is above the strings', () => {
+    const audio = renderTake(
+      [
+        { onset: 0.5, seconds: 0.6, voice: { frequency: f, decay: 0.25, fundamentalDb: -6, seed: 4 } },
+        { onset: 1.3, seconds: 0.8, voice: { frequency: 2 * f, decay: 3, fundamentalDb: 0, seed: 6 } },
+      ],
+      2.2,
+      sr,
+      { noiseDbfs: -70, seed: 3 },
+    );
+    const octave = readingsOf(audio).slice(-20);
+    expect(octave.every((r) => r.kind === 'above' && Math.abs(1200 * Math.log2(r.frequency / (2 * f))) < 5)).toBe(true);
+  });
+
+  it('is the string its sustain reads when the attack first named its octave, as a bright pluck does', () => {
+    // 二弦 with its fundamental cut, under a burst of its octave that dies within 60 ms.
+    const hz = 73.42 * Math.pow(2, -33 / 1200);
+    const audio = renderTake(
+      [
+        { onset: 0.5, seconds: 1.6, voice: { frequency: 2 * hz, decay: 0.06, amplitude: 0.6, fundamentalDb: 0, seed: 2 } },
+        { onset: 0.5, seconds: 1.6, voice: { frequency: hz, fundamentalDb: -25, secondDb: 12, seed: 3 } },
+      ],
+      2.2, sr, { noiseDbfs: -65, highPassHz: 150, seed: 3 },
+    ); // prettier-ignore
+    const readings = readingsOf(audio);
+    expect(readings.filter(isPitched).length).toBeGreaterThan(readings.length * 0.9);
+    expect(readings.filter((r) => r.kind !== 'pitched' || r.stringNumber !== 2)).toEqual([]);
+  });
+});

@@ -130,6 +130,8 @@ export class RealtimeTuner {
   static readonly frameSize = 4096;
   /** Distance between analyses in samples (23.2 ms at 44 100 Hz). */
   static readonly hopSize = 1024;
+  /** A string reading this close to the pluck's attack pitch (which starts sharp) is the string the attack named. */
+  static readonly attackAgreeCents = 60;
   /**
    * A frame must be this far above the noise floor to be analysed. Frames of
    * a steady room (noise and hum) stay within 0.8 dB of the floor, the
@@ -193,6 +195,14 @@ export class RealtimeTuner {
   private _noiseFloorDb: Decibels | undefined;
   /** Band of the last accepted frame, tried first next time. */
   private _lastBand: PitchBand | undefined;
+  /**
+   * The pitch of the string last read since the latest onset, when the
+   * pluck's attack named it; none after a quiet frame or a pitch above the
+   * strings.
+   */
+  private _heldHz: Hz | undefined;
+  /** The latest attack pitch since the latest onset, from a frame wholly after it. */
+  private _attackHz: Hz | undefined;
   /** The frame being analysed, oldest sample first. */
   private readonly _frame = new Float64Array(RealtimeTuner.frameSize);
   /** Prefix sums of the frame's squares: _energy[i] = Σ frame[j]² for j < i. */
@@ -310,6 +320,8 @@ export class RealtimeTuner {
     this._sinceHop = 0;
     this._noiseFloorDb = undefined;
     this._lastBand = undefined;
+    this._heldHz = undefined;
+    this._attackHz = undefined;
     this._stability.noteEnded();
     this._floorBlocks.length = 0;
     this._hopsInBlock = 0;
@@ -363,18 +375,33 @@ export class RealtimeTuner {
       this._hopLevels.length = 0;
     } else if (!loud) this._sinceOnset = null;
     else if (this._sinceOnset !== null) this._sinceOnset++;
-    if (onset) this._bright?.restart();
+    if (onset) {
+      this._bright?.restart();
+      this._heldHz = undefined;
+      this._attackHz = undefined;
+    }
     if (!loud) {
       this._stability.noteEnded();
+      this._heldHz = undefined;
+      this._attackHz = undefined;
       return this._unpitched(levelDb, floor, onset, null, started);
     }
     const attack = this._attackPitch();
+    // The attack frame holds the new note alone from its second hop on; a held string it no longer names is let go.
+    if (attack !== null && this._sinceOnset !== null && this._sinceOnset >= RealtimeTuner.attackFrameSize / RealtimeTuner.hopSize) {
+      this._attackHz = attack.frequency;
+      if (this._heldHz !== undefined && !agrees(this._heldHz, attack.frequency)) this._heldHz = undefined;
+    }
     const r = this._result;
-    if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r, energy)) return this._gapReading(levelDb, floor, onset, attack, started);
+    if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r, energy, this._heldHz, this._attackHz)) return this._gapReading(levelDb, floor, onset, attack, started);
     const band = r.band!;
     const n = this._stability.goodFrame(r.frequency);
     this._lastBand = band;
     const stableSeconds = (n * RealtimeTuner.hopSize) / this.sampleRate;
+    if (r.above) this._heldHz = undefined;
+    else if (this._attackHz !== undefined && agrees(r.frequency, this._attackHz)) {
+      this._heldHz = r.frequency;
+    }
     const heard = {
       levelDb,
       noiseFloorDb: floor,
@@ -476,6 +503,11 @@ export class RealtimeTuner {
     for (const b of blocks) quietest = Math.min(quietest, b);
     this._noiseFloorDb = quietest;
   }
+}
+
+/** Whether a string's reading and its pluck's attack pitch (which starts sharp) name the same pitch. */
+function agrees(frequency: Hz, attack: Hz): boolean {
+  return Math.abs(centsBetween(frequency, attack)) <= RealtimeTuner.attackAgreeCents;
 }
 
 function micros(startedMs: number): Micros {

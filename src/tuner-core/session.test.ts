@@ -506,3 +506,34 @@ describe('TunerSession.reading', () => {
     expect(session.reading?.target.number).toBe(5);
   });
 });
+
+describe('TunerSession, a slide over the top string', () => {
+  // 七弦 of 正调 at 440 is D3; its band ends a major third up, at 185.0 Hz.
+  const top = 146.83 * Math.pow(2, 1 / 3);
+  it.each([
+    ['a fourth up over 0.25 s', 500, 0.25, {}],
+    ['a fourth up over 0.9 s', 500, 0.9, {}],
+    ['a major third and a half up over 0.5 s, 12 dB over the room', 450, 0.5, { noteOverRoomDb: 12, humHz: 50, humUnderNoiseDb: 3 }],
+  ] as const)('%s: once the pitch has left the band, no hop shows 七弦', async (_name, cents, glide, room) => {
+    const { capture, session } = setup();
+    await session.start();
+    const hold = 0.4;
+    const contour = (s: number) => (s <= hold ? 0 : s >= hold + glide ? cents : (cents * (1 - Math.cos((Math.PI * (s - hold)) / glide))) / 2);
+    const onset = 0.5;
+    const audio = renderTake([{ onset, seconds: 2, voice: { frequency: 146.83, fundamentalDb: -6, seed: 9, contour } }], 2.7, 44100, { noiseDbfs: -65, seed: 2, ...room });
+    const stringAbove: number[] = [];
+    let aboveShown = 0;
+    for (let at = 0; at + 1024 <= audio.length; at += 1024) {
+      capture.send(audio.subarray(at, at + 1024));
+      await flush();
+      // The pitch sounding at the middle of the hop's frame.
+      const t = (at + 1024 - 2048) / 44100 - onset;
+      if (t < 0 || t > 2 || 146.83 * Math.pow(2, contour(t) / 1200) <= top) continue;
+      if (session.aboveStringsReading !== null) aboveShown++;
+      else if (session.displayedReading !== null || session.offWindowReading !== null) stringAbove.push(Math.round(t * 1000));
+    }
+    expect(stringAbove).toEqual([]);
+    expect(aboveShown).toBeGreaterThan(20);
+    expect(Math.abs(1200 * Math.log2(session.aboveStringsReading!.frequency / 146.83) - cents)).toBeLessThan(10);
+  });
+});

@@ -72,6 +72,8 @@ const followGapHops = 1;
  * after as many unusable hops as a stable run bridges (0.12 s).
  */
 const aboveGapHops = 5;
+/** A pitch above the strings is smoothed only while it holds within this of the one shown; a slide is shown as heard. */
+const aboveSteadyCents = 15;
 /**
  * A verdict is revised by less than a retuning (the string settling further)
  * only by a pitch settling this far over the room: in the bench's rooms where
@@ -150,6 +152,8 @@ export class TunerSession extends ChangeNotifier {
   private _stringOfBand = new Map<number, StringTarget>();
   /** Target frequency of each string. */
   private _targetFrequencies = new Map<number, Hz>();
+  /** The top edge of the highest string's band: a pitch above it is above every string. */
+  private _topHz = Infinity;
   /** The subscription to the capture's samples, while listening. */
   private _subscription: StreamSubscription | null = null;
   /** The pending watchdog timer. */
@@ -406,6 +410,7 @@ export class TunerSession extends ChangeNotifier {
     this._stringOfBand = new Map(this._tuning.strings.map((s) => [s.number, s]));
     const locked = this._lockedString;
     const strings = widenOuterBands(PitchBand.partition(this._targetFrequencies));
+    this._topHz = Math.max(...strings.map((b) => b.high));
     const bands = locked === null ? strings : [PitchBand.around(locked, this._targetFrequencies.get(locked)!)];
     this._tuner = new RealtimeTuner(bands, locked === null ? 50 : 400, sampleRate, strings, 700, true, true);
     this._latency = new LatencyTracker(1024, sampleRate);
@@ -509,7 +514,7 @@ export class TunerSession extends ChangeNotifier {
       this._hopsSinceShown = this._display.current !== null && this._display.current !== before ? 0 : this._hopsSinceShown + 1;
       // A reading of the new pluck in a string's window replaces a far-off one held from before.
       this._trackOffWindow(reading, fresh, pluck.farOffShown);
-      this._trackAbove(reading, fresh || this._offWindow !== null, pluck.shown && reading.settled);
+      this._trackAbove(reading, fresh || this._offWindow !== null, pluck.shown && reading.settled, before);
       const shown = this._display.current;
       this._trace.add(shown?.target.number ?? null, shown !== null && shown !== before ? shown.cents : null, this._display.provisional);
     }
@@ -565,30 +570,46 @@ export class TunerSession extends ChangeNotifier {
   }
 
   /** Keeps the latest steady pitch above every string until a string is read again. */
-  private _trackAbove(r: TunerReading, stringRead: boolean, settledShown: boolean): void {
+  private _trackAbove(r: TunerReading, stringRead: boolean, settledShown: boolean, before: StringReading | null): void {
     // A pitch the needle followed (a slide) that goes on above every string is shown as what it is at once.
     const shown = this._above ?? this._display.current;
     const continues =
       r.kind === 'above' && !r.onset && shown !== null && this._hopsSinceShown <= aboveGapHops && Math.abs(centsBetween(r.frequency, shown.frequency)) <= followStepCents;
     const mayShow = r.kind === 'above' && (settledShown || continues);
-    if (stringRead && !mayShow) {
+    const rising = r.kind === 'pitched' ? this._risingOverTheTop(before) : null;
+    if (stringRead && !mayShow && rising === null) {
       this._above = null;
       return;
     }
-    if (r.kind !== 'above' || !mayShow) {
+    const frequency = rising ?? (r.kind === 'above' && mayShow ? r.frequency : null);
+    if (frequency === null) {
       this._aboveAge++;
       return;
     }
     // A harmonic is named within the window of an unlocked string, whatever the lock.
-    const heard = nameAboveStrings(r.frequency, this._tuning, this._targetFrequencies, this._a4, 50);
+    const heard = nameAboveStrings(frequency, this._tuning, this._targetFrequencies, this._a4, 50);
     const last = this._above;
-    if (last !== null && last.name === heard.name && this._aboveAge < this._display.staleFrames) {
-      const frequency = 0.3 * heard.frequency + 0.7 * last.frequency;
-      this._above = { ...heard, frequency, cents: heard.harmonic === null ? null : centsBetween(frequency, heard.harmonic.target) };
+    if (last !== null && last.name === heard.name && this._aboveAge < this._display.staleFrames && Math.abs(centsBetween(heard.frequency, last.frequency)) <= aboveSteadyCents) {
+      const smoothed = 0.3 * heard.frequency + 0.7 * last.frequency;
+      this._above = { ...heard, frequency: smoothed, cents: heard.harmonic === null ? null : centsBetween(smoothed, heard.harmonic.target) };
     } else this._above = heard;
     this._offWindow = null;
     this._aboveAge = 0;
     this._hopsSinceShown = 0;
+  }
+
+  /**
+   * The pitch sounding now when the string reading just put on show rises over
+   * the top band's edge by the next step of its rise, else none. In a slide a
+   * frame's pitch lags the sound by about a hop, so by the time the needle
+   * would show the string near the edge, the pitch has left it.
+   */
+  private _risingOverTheTop(before: StringReading | null): Hz | null {
+    const shown = this._display.current;
+    if (shown === null || before === null || shown === before || shown.target.number !== before.target.number) return null;
+    if (!(shown.frequency > before.frequency)) return null;
+    const next = (shown.frequency * shown.frequency) / before.frequency;
+    return next > this._topHz ? next : null;
   }
 
   private _interpret(r: TunerReading | null): StringReading | null {
