@@ -38,6 +38,30 @@ const aboveSupportRatio = 0.99;
  */
 const heldCents = 40;
 
+/**
+ * Up to here a period is long enough (63 lags and more at 44 100 Hz) for
+ * d′ sampled at whole lags to show how deep its dip is; the strings, their
+ * octaves and twelfths all lie below it.
+ */
+const sampledDipHz = 700;
+
+/**
+ * How deep the dip of d′ at lag `q` goes. Above `sampledDipHz` a period of a
+ * few dozen lags falls between two of them, and a bright tone's d′ half a
+ * lag off its period is shallow (at 873 Hz, 0.1 where the dip reaches
+ * 0.01): there the depth is the bottom of the parabola through q − 1, q and
+ * q + 1. Below it, d′ at `q` itself.
+ */
+function dipDepth(d: Float64Array, q: number, sampleRate: number): number {
+  const y1 = d[q];
+  if (sampleRate / q <= sampledDipHz || q < 1 || q + 1 >= d.length) return y1;
+  const y0 = d[q - 1];
+  const y2 = d[q + 1];
+  const curve = y0 - 2 * y1 + y2;
+  if (!(curve > 0) || y0 < y1 || y2 < y1) return y1;
+  return Math.max(0, y1 - ((y2 - y0) * (y2 - y0)) / (8 * curve));
+}
+
 /** The band judged to be sounding in one frame, its estimate and its harmonic support. */
 export class FrameCandidate {
   readonly band: PitchBand;
@@ -193,7 +217,7 @@ export class FrameAnalyzer {
       const centre = Math.round(lag / k);
       let q = centre;
       for (let r = centre - 1; r <= centre + 1; r++) if (r >= shortest && r + 1 < d.length && d[r] < d[q]) q = r;
-      if (d[q] <= limit && this._aboveTheBands(this.sampleRate / q)) {
+      if (dipDepth(d, q, this.sampleRate) <= limit && this._aboveTheBands(this.sampleRate / q)) {
         best = q;
         fraction = k;
       }
@@ -205,7 +229,7 @@ export class FrameAnalyzer {
     const frequency = fraction * out.frequency;
     const higher = harmonicSupport(frame, this.sampleRate, frequency, analysis.energy);
     if (higher < this.minSupport || higher < aboveSupportRatio * support) return false;
-    const clarity = Math.min(1, Math.max(0, 1 - d[best]));
+    const clarity = Math.min(1, Math.max(0, 1 - dipDepth(d, best, this.sampleRate)));
     if (clarity < this.minClarity) return false;
     if (held !== undefined && isWholeFraction(held, frequency)) return this._heldStringInto(frame, analysis, held, out);
     // The attack alone does not decide the octave of the string: the pick stands.
