@@ -28,7 +28,9 @@
 //              verdict's text;
 //   above read harmonics and stopped notes above every string: their settled
 //              hops on which the page shows a pitch above the strings within
-//              50 cents of the pitch sounding (named by its harmonic or its note).
+//              50 cents of the pitch sounding (named by its harmonic or its note);
+//   above ¢    on those hops, the median and p95 of |cents| between the pitch
+//              shown and the pitch sounding.
 import { centsBetween, equalTemperament } from '../src/theory';
 import { PitchBand } from '../src/pitch';
 import { widenOuterBands } from '../src/tuner-core/session';
@@ -66,12 +68,13 @@ interface MelodicTally {
   toneClash: number;
   aboveSettledHops: number;
   aboveRead: number;
+  aboveCents: number[];
 }
 
 const newTally = (): MelodicTally => ({
   notes: 0, aboveHops: 0, aboveAsString: 0, harmonicHops: 0, harmonicNamed: 0, provisionalHops: 0, provisionalFar: 0,
   longestProvisional: 0, nearOpenHops: 0, nearOpenClose: 0, wrong: 0, movingVerdicts: 0, astrayVerdicts: 0, centreHops: 0,
-  centreErrors: [], toneClash: 0, aboveSettledHops: 0, aboveRead: 0,
+  centreErrors: [], toneClash: 0, aboveSettledHops: 0, aboveRead: 0, aboveCents: [],
 }); // prettier-ignore
 
 
@@ -112,8 +115,10 @@ async function evaluateTake(take: MelodicTake, tally: MelodicTally): Promise<voi
       }
       if ((note.kind === 'harmonic' || note.kind === 'stopped') && above && at >= 0.3) {
         tally.aboveSettledHops++;
-        if (h.aboveHz !== undefined && Math.abs(centsBetween(h.aboveHz, truth)) <= 50) tally.aboveRead++;
-        else if (debug) console.log(`  above unread ${take.tuning.id}@${take.a4} note ${i + 1} ${note.kind} ${truth.toFixed(1)} Hz at +${((h.t - note.onset) * 1000).toFixed(0)} ms: ${h.aboveHz !== undefined ? `above ${h.aboveHz.toFixed(1)} Hz` : h.shownString !== undefined ? `s${h.shownString}` : 'nothing'}`);
+        if (h.aboveHz !== undefined && Math.abs(centsBetween(h.aboveHz, truth)) <= 50) {
+          tally.aboveRead++;
+          tally.aboveCents.push(Math.abs(centsBetween(h.aboveHz, truth)));
+        } else if (debug) console.log(`  above unread ${take.tuning.id}@${take.a4} note ${i + 1} ${note.kind} ${truth.toFixed(1)} Hz at +${((h.t - note.onset) * 1000).toFixed(0)} ms: ${h.aboveHz !== undefined ? `above ${h.aboveHz.toFixed(1)} Hz` : h.shownString !== undefined ? `s${h.shownString}` : 'nothing'}`);
       }
       if (h.provisional && ofNote) {
         tally.provisionalHops++;
@@ -155,7 +160,7 @@ const pct = (a: number, b: number) => (b === 0 ? '—' : ((a / b) * 100).toFixed
 const header =
   pad('', 18, true) + pad('notes', 6) + pad('above hops', 11) + pad('above→str %', 12) + pad('harm named %', 13) +
   pad('prov>100 %', 11) + pad('prov run ms', 12) + pad('open≤25 %', 10) + pad('wrong', 7) + pad('moving v', 9) + pad('v astray', 9) +
-  pad('centre hops', 12) + pad('c¢ med', 7) + pad('c¢ p95', 7) + pad('tone≠', 7) + pad('above read %', 13);
+  pad('centre hops', 12) + pad('c¢ med', 7) + pad('c¢ p95', 7) + pad('tone≠', 7) + pad('above read %', 13) + pad('above ¢', 11);
 
 const quantile = (xs: number[], q: number) => {
   if (xs.length === 0) return NaN;
@@ -171,7 +176,8 @@ function row(name: string, t: MelodicTally): string {
     pad((t.longestProvisional * 1000).toFixed(0), 12) + pad(pct(t.nearOpenClose, t.nearOpenHops), 10) + pad(String(t.wrong), 7) +
     pad(String(t.movingVerdicts), 9) + pad(String(t.astrayVerdicts), 9) + pad(String(t.centreHops), 12) +
     pad(fixed(quantile(t.centreErrors, 0.5)), 7) + pad(fixed(quantile(t.centreErrors, 0.95)), 7) + pad(String(t.toneClash), 7) +
-    pad(pct(t.aboveRead, t.aboveSettledHops), 13)
+    pad(pct(t.aboveRead, t.aboveSettledHops), 13) +
+    pad(t.aboveCents.length === 0 ? '—' : `${fixed(quantile(t.aboveCents, 0.5))}/${fixed(quantile(t.aboveCents, 0.95))}`, 11)
   );
 }
 
