@@ -307,10 +307,22 @@ describe('RealtimeTuner, a pitch above every string', () => {
     const readings = readingsOf({ frequency: hz, fundamentalDb: -3, seed: 5 }, true, undefined, maxHz);
     expect(readings.length).toBeGreaterThan(20);
     expect(readings.filter((r) => r.kind === 'pitched')).toEqual([]);
-    for (const r of readings) if (r.kind === 'above') expect(Math.abs(1200 * Math.log2(r.frequency / hz))).toBeLessThan(5);
+    for (const r of readings) if (r.kind === 'above') expect(Math.abs(1200 * Math.log2(r.frequency / hz))).toBeLessThan(1);
     expect(readings.filter((r) => r.kind === 'above').length).toBeGreaterThan(readings.length * 0.9);
     // Without the test, the band holding twice or three times its period takes it.
     expect(readingsOf({ frequency: hz, fundamentalDb: -3, seed: 5 }, false, undefined, maxHz).some((r) => r.kind === 'pitched')).toBe(true);
+  });
+
+  it.each([1500, 1760, 2000])('reads nothing for %d Hz, beyond its reach, neither a string nor a pitch at a multiple of its period', (hz) => {
+    const heard = (readings: TunerReading[]) => readings.filter((r) => r.kind !== 'unpitched').map((r) => `${r.kind} ${r.frequency.toFixed(1)} Hz`);
+    const readings = readingsOf({ frequency: hz, fundamentalDb: -3, seed: 5 }, true, undefined, 1310);
+    expect(readings.length).toBeGreaterThan(20);
+    expect(heard(readings)).toEqual([]);
+    // A brighter pluck, whose narrow dips a parabola through three lags misses
+    // by a tenth of a lag; from its first frame that holds only the pluck.
+    const tuner = new RealtimeTuner(strings(), 50, sr, strings(), 1310, true);
+    const bright = tuner.addSamples(concat(new Float32Array(8192), pluckedTone({ frequency: hz, sampleRate: sr, seconds: 1, amplitude: 0.6 })));
+    expect(heard(bright.slice(8))).toEqual([]);
   });
 
   it.each([700, 1310])('keeps a string whose second partial is strongest and whose fundamental the microphone cuts, reading up to %d Hz', (maxHz) => {
