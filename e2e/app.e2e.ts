@@ -142,6 +142,7 @@ describe('tuner page in Chromium', () => {
   it.each([
     ['a D4 as the harmonic at 七徽 of 七弦, never as a string an octave down', 'app-pluck-harmonic-d4', '七徽泛音', 'app-tuner-above-strings.png'],
     ['七弦’s fifth partial (734 Hz) as its harmonic at 三徽, never as a string', 'app-pluck-harmonic-734', '三徽泛音', 'app-tuner-above-strings-734.png'],
+    ['七弦’s eighth partial (1175 Hz) as its harmonic at 一徽, never as a string', 'app-pluck-harmonic-1175', '一徽泛音', 'app-tuner-above-strings-1175.png'],
   ])('names %s, and gives it no verdict', async (_what, wav, hui, screenshot) => {
     const page = await openTuner({ wav: fixturePath(wav) });
     const above = page.getByTestId('above-strings');
