@@ -24,7 +24,7 @@ const huiOfPartial: ReadonlyMap<number, number> = new Map([
 const highestPartial = Math.max(...huiOfPartial.keys());
 
 /** How far from its target a harmonic is still named as it. */
-export const harmonicWindowCents: Cents = 50;
+const harmonicWindowCents: Cents = 50;
 
 /**
  * The highest pitch the tuner reads for a set of string targets: the eighth
