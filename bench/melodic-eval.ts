@@ -25,7 +25,12 @@
 //   centre     hops showing a vibrato's centre, and for vibrato notes
 //              |centre shown − true centre|, median and p95;
 //   tone≠      hops on which the needle's colour says the opposite of the
-//              verdict's text.
+//              verdict's text;
+//   above read harmonics and stopped notes above every string: their settled
+//              hops on which the page shows a pitch above the strings within
+//              50 cents of the pitch sounding (named by its harmonic or its note);
+//   above ¢    on those hops, the median and p95 of |cents| between the pitch
+//              shown and the pitch sounding.
 import { centsBetween, equalTemperament } from '../src/theory';
 import { PitchBand } from '../src/pitch';
 import { widenOuterBands } from '../src/tuner-core/session';
@@ -61,12 +66,15 @@ interface MelodicTally {
   centreHops: number;
   centreErrors: number[];
   toneClash: number;
+  aboveSettledHops: number;
+  aboveRead: number;
+  aboveCents: number[];
 }
 
 const newTally = (): MelodicTally => ({
   notes: 0, aboveHops: 0, aboveAsString: 0, harmonicHops: 0, harmonicNamed: 0, provisionalHops: 0, provisionalFar: 0,
   longestProvisional: 0, nearOpenHops: 0, nearOpenClose: 0, wrong: 0, movingVerdicts: 0, astrayVerdicts: 0, centreHops: 0,
-  centreErrors: [], toneClash: 0,
+  centreErrors: [], toneClash: 0, aboveSettledHops: 0, aboveRead: 0, aboveCents: [],
 }); // prettier-ignore
 
 
@@ -104,6 +112,13 @@ async function evaluateTake(take: MelodicTake, tally: MelodicTally): Promise<voi
         tally.harmonicHops++;
         if (h.aboveHarmonicHz !== undefined && Math.abs(centsBetween(h.aboveHarmonicHz, truth)) <= 50) tally.harmonicNamed++;
         else if (debug) console.log(`  harmonic unnamed ${take.tuning.id}@${take.a4} note ${i + 1} s${note.string}×${note.partial} ${truth.toFixed(1)} Hz at +${((h.t - note.onset) * 1000).toFixed(0)} ms: ${h.aboveHz !== undefined ? `above ${h.aboveHz.toFixed(1)} Hz${h.aboveHarmonicHz !== undefined ? ` named ${h.aboveHarmonicHz.toFixed(1)}` : ''}` : h.shownString !== undefined ? `s${h.shownString}` : 'nothing'}`);
+      }
+      if ((note.kind === 'harmonic' || note.kind === 'stopped') && above && at >= 0.3) {
+        tally.aboveSettledHops++;
+        if (h.aboveHz !== undefined && Math.abs(centsBetween(h.aboveHz, truth)) <= 50) {
+          tally.aboveRead++;
+          tally.aboveCents.push(Math.abs(centsBetween(h.aboveHz, truth)));
+        } else if (debug) console.log(`  above unread ${take.tuning.id}@${take.a4} note ${i + 1} ${note.kind} ${truth.toFixed(1)} Hz at +${((h.t - note.onset) * 1000).toFixed(0)} ms: ${h.aboveHz !== undefined ? `above ${h.aboveHz.toFixed(1)} Hz` : h.shownString !== undefined ? `s${h.shownString}` : 'nothing'}`);
       }
       if (h.provisional && ofNote) {
         tally.provisionalHops++;
@@ -145,7 +160,7 @@ const pct = (a: number, b: number) => (b === 0 ? '—' : ((a / b) * 100).toFixed
 const header =
   pad('', 18, true) + pad('notes', 6) + pad('above hops', 11) + pad('above→str %', 12) + pad('harm named %', 13) +
   pad('prov>100 %', 11) + pad('prov run ms', 12) + pad('open≤25 %', 10) + pad('wrong', 7) + pad('moving v', 9) + pad('v astray', 9) +
-  pad('centre hops', 12) + pad('c¢ med', 7) + pad('c¢ p95', 7) + pad('tone≠', 7);
+  pad('centre hops', 12) + pad('c¢ med', 7) + pad('c¢ p95', 7) + pad('tone≠', 7) + pad('above read %', 13) + pad('above ¢', 11);
 
 const quantile = (xs: number[], q: number) => {
   if (xs.length === 0) return NaN;
@@ -160,7 +175,9 @@ function row(name: string, t: MelodicTally): string {
     pad(pct(t.harmonicNamed, t.harmonicHops), 13) + pad(pct(t.provisionalFar, t.provisionalHops), 11) +
     pad((t.longestProvisional * 1000).toFixed(0), 12) + pad(pct(t.nearOpenClose, t.nearOpenHops), 10) + pad(String(t.wrong), 7) +
     pad(String(t.movingVerdicts), 9) + pad(String(t.astrayVerdicts), 9) + pad(String(t.centreHops), 12) +
-    pad(fixed(quantile(t.centreErrors, 0.5)), 7) + pad(fixed(quantile(t.centreErrors, 0.95)), 7) + pad(String(t.toneClash), 7)
+    pad(fixed(quantile(t.centreErrors, 0.5)), 7) + pad(fixed(quantile(t.centreErrors, 0.95)), 7) + pad(String(t.toneClash), 7) +
+    pad(pct(t.aboveRead, t.aboveSettledHops), 13) +
+    pad(t.aboveCents.length === 0 ? '—' : `${fixed(quantile(t.aboveCents, 0.5))}/${fixed(quantile(t.aboveCents, 0.95))}`, 11)
   );
 }
 

@@ -13,6 +13,7 @@ import { addNoiseAtSnr, concat, pluckedTone, whiteNoise } from '../scripts/signa
 import { ComplexFft, FrameAnalyzer, PitchBand, RealtimeTuner, YinDetector, parabolicRefine, type YinAnalysis } from '../src/pitch';
 import { analyzeDirect } from '../src/pitch/yin-reference';
 import { centsBetween, equalTemperament, frequencyOfMidi, selectableBuiltInTunings } from '../src/theory';
+import { aboveStringsReach } from '../src/tuner-core/above-strings';
 
 const sampleRate = 44100;
 const frameSize = 4096;
@@ -146,8 +147,9 @@ function measureAll(detectors: Detector[], frames: Frame[]): Result[] {
 /**
  * Cost of whole hops: a stream of plucks with quiet gaps through one tuner per
  * tuning, built as the tuner session builds it (pitches above every string
- * recognised), with each string's octave harmonic after its pluck, which
- * takes the second harmonic-support pass of a pitch above the strings.
+ * recognised, up to the eighth partial of the highest string), with each
+ * string's octave harmonic and its eighth partial (一徽) after its pluck,
+ * which take the second harmonic-support pass of a pitch above the strings.
  */
 function measureHops(): { pitchedMedian: number; allMedian: number; attackMedian: number; attackP95: number; hops: number; pitched: number; attack: number } {
   const hopSize = RealtimeTuner.hopSize;
@@ -156,13 +158,15 @@ function measureHops(): { pitchedMedian: number; allMedian: number; attackMedian
   const allTimes: number[] = [];
   for (const [round, tuning] of [0, 1].flatMap((r) => selectableBuiltInTunings().map((t) => [r, t] as const))) {
     const bands = PitchBand.partition(equalTemperament.targetFrequencies(tuning, 440));
-    const tuner = new RealtimeTuner(bands, 50, sampleRate, bands, 700, true, true);
+    const tuner = new RealtimeTuner(bands, 50, sampleRate, bands, aboveStringsReach(equalTemperament.targetFrequencies(tuning, 440)), true, true);
     const parts: Float32Array[] = [];
     for (const s of tuning.strings) {
       parts.push(whiteNoise(Math.round(0.3 * sampleRate), 0.0005, s.number));
       parts.push(addNoiseAtSnr(pluckedTone({ frequency: frequencyOfMidi(s.midi, 440), sampleRate, seconds: 1, seed: s.number }), 30, s.number));
       parts.push(whiteNoise(Math.round(0.3 * sampleRate), 0.0005, s.number + 10));
       parts.push(addNoiseAtSnr(pluckedTone({ frequency: 2 * frequencyOfMidi(s.midi, 440), sampleRate, seconds: 1, seed: s.number + 10 }), 30, s.number + 10));
+      parts.push(whiteNoise(Math.round(0.3 * sampleRate), 0.0005, s.number + 20));
+      parts.push(addNoiseAtSnr(pluckedTone({ frequency: 8 * frequencyOfMidi(s.midi, 440), sampleRate, seconds: 1, seed: s.number + 20 }), 30, s.number + 20));
     }
     const stream = concat(...parts);
     for (let at = 0; at + hopSize <= stream.length; at += hopSize) {

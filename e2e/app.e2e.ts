@@ -139,12 +139,16 @@ describe('tuner page in Chromium', () => {
     await page.screenshot({ path: join(dirname(fileURLToPath(import.meta.url)), 'screenshots', 'app-tuner-repluck-room.png') });
   });
 
-  it('names a D4 as the harmonic at 七徽 of 七弦, never as a string an octave down, and gives it no verdict', async () => {
-    const page = await openTuner({ wav: fixturePath('app-pluck-harmonic-d4') });
+  it.each([
+    ['a D4 as the harmonic at 七徽 of 七弦, never as a string an octave down', 'app-pluck-harmonic-d4', '七徽泛音', 'app-tuner-above-strings.png'],
+    ['七弦’s fifth partial (734 Hz) as its harmonic at 三徽, never as a string', 'app-pluck-harmonic-734', '三徽泛音', 'app-tuner-above-strings-734.png'],
+    ['七弦’s eighth partial (1175 Hz) as its harmonic at 一徽, never as a string', 'app-pluck-harmonic-1175', '一徽泛音', 'app-tuner-above-strings-1175.png'],
+  ])('names %s, and gives it no verdict', async (_what, wav, hui, screenshot) => {
+    const page = await openTuner({ wav: fixturePath(wav) });
     const above = page.getByTestId('above-strings');
     await above.waitFor({ timeout: 20_000 });
     expect(await above.getByTestId('reading-string').textContent()).toBe('七弦');
-    expect(await above.getByTestId('reading-note').textContent()).toBe('七徽泛音');
+    expect(await above.getByTestId('reading-note').textContent()).toBe(hui);
     expect(await above.getByTestId('reading-cents').textContent()).toMatch(/^[+−]\d\.\d 音分$/);
     // Watched on every frame for two seconds: no string's reading and no verdict while the harmonic sounds.
     const seen = await page.evaluate(
@@ -166,7 +170,7 @@ describe('tuner page in Chromium', () => {
     );
     expect(seen).toEqual([]);
     expect(await page.locator('[data-tuned="true"]').count()).toBe(0);
-    await page.screenshot({ path: join(dirname(fileURLToPath(import.meta.url)), 'screenshots', 'app-tuner-above-strings.png') });
+    await page.screenshot({ path: join(dirname(fileURLToPath(import.meta.url)), 'screenshots', screenshot) });
   });
 
   it('gives a vibrato about a steady pitch 12 cents flat its centre as the reading, and the verdict from it', async () => {

@@ -4,15 +4,21 @@
 // divides it into k) and stopped notes above every string; slides of 1 to 5
 // semitones after the pluck (走手音); vibrato of ±10 to 40 cents at 3 to 7 Hz
 // around a steady centre (吟猱); and plucks that come while the last string
-// still rings. Every family is rendered in a quiet room and again with every
-// note only 12 dB over the room's noise and mains hum.
-import { equalTemperament, selectableBuiltInTunings, type Tuning } from '../../src/theory';
+// still rings; and the harmonics above 700 Hz, the upper partials of the
+// upper strings up to 一徽's eighth. Every family is rendered in a quiet room
+// and again with every note only 12 dB over the room's noise and mains hum.
+import { centsBetween, equalTemperament, selectableBuiltInTunings, type Tuning } from '../../src/theory';
 import { createRng } from '../signals';
 import { renderTake, type NoteEvent, type RoomAndMic } from './synth';
 import { corpusA4s, corpusSampleRate, type CorpusNote } from './takes';
 
-/** The tuner hears up to 700 Hz: higher harmonics are left out of the takes. */
+/**
+ * The pitches of the first families stay below this, where the strings'
+ * detector once ended; the family of high harmonics lies above it.
+ */
 export const highestTruthHz = 680;
+/** The high harmonics' family: every harmonic and note above this. */
+const highFamilyFloorHz = 720;
 /** Partials the hui sound as natural harmonics (七徽 the 2nd, 五徽 the 3rd, 四徽 the 4th, 三徽 the 5th, 二徽 the 6th, 一徽 the 8th). */
 export const harmonicPartials = [2, 3, 4, 5, 6, 8] as const;
 
@@ -42,7 +48,7 @@ export interface MelodicTake {
 export interface MelodicFamily {
   name: string;
   /** What the notes are. */
-  phrase: 'above' | 'slides' | 'vibrato' | 'ringing';
+  phrase: 'above' | 'slides' | 'vibrato' | 'ringing' | 'high';
   room: RoomAndMic;
 }
 
@@ -58,6 +64,8 @@ export const melodicFamilies: readonly MelodicFamily[] = [
   { name: 'melodic: vibrato, 12 dB room', phrase: 'vibrato', room: noisyRoom },
   { name: 'melodic: a new pluck while the last rings', phrase: 'ringing', room: quietRoom },
   { name: 'melodic: ringing, 12 dB room', phrase: 'ringing', room: noisyRoom },
+  { name: 'melodic: harmonics above 700 Hz', phrase: 'high', room: quietRoom },
+  { name: 'melodic: above 700 Hz, 12 dB room', phrase: 'high', room: noisyRoom },
 ];
 
 /** Notes in a melodic take. */
@@ -106,6 +114,35 @@ export function melodicNotes(phrase: MelodicFamily['phrase'], tuning: Tuning, a4
         const semitones = 5 + Math.floor(rng() * (top - 4));
         const targetHz = highest * 2 ** (semitones / 12);
         const mistuneCents = Math.round(between(rng, -20, 20) * 10) / 10;
+        const string = tuning.strings.find((s) => targets.get(s.number) === highest)!.number;
+        note = { kind: 'stopped', string, onset: t, seconds, targetHz, truthHz: targetHz * 2 ** (mistuneCents / 1200), mistuneCents, moving: steady, steadyFrom: 0 };
+      }
+    } else if (phrase === 'high') {
+      const seconds = between(rng, 1, 1.4);
+      spacing = seconds + between(rng, 0.1, 0.3);
+      const which = i % 3;
+      const harmonics = strings.flatMap((s) => harmonicPartials.filter((k) => k * targets.get(s)! >= highFamilyFloorHz).map((k) => [s, k] as const));
+      const mistuneCents = Math.round(between(rng, -20, 20) * 10) / 10;
+      // Notes above 700 Hz on no open string's harmonic, to be named by their
+      // note: semitone steps above the highest string, 80 cents or more from
+      // every harmonic the hui sound.
+      const free: number[] = [];
+      for (let n = 1; highest * 2 ** (n / 12) <= 8 * highest; n++) {
+        const f = highest * 2 ** (n / 12);
+        const nearHarmonic = strings.some((s) => harmonicPartials.some((k) => Math.abs(centsBetween(f, k * targets.get(s)!)) < 80));
+        if (f >= highFamilyFloorHz && !nearHarmonic) free.push(f);
+      }
+      if (which === 0) note = openNote('open', seconds, 20);
+      else if (which === 1 || free.length === 0) {
+        // A natural harmonic above 700 Hz: the fifth, sixth or eighth partial
+        // (三徽, 二徽, 一徽) of an upper string. The partial is drawn first, so
+        // the fifth, which only the highest strings reach, is not rare.
+        const partial = pick(rng, [...new Set(harmonics.map(([, k]) => k))]);
+        const string = pick(rng, harmonics.filter(([, k]) => k === partial))[0];
+        const f = partial * targets.get(string)!;
+        note = { kind: 'harmonic', string, partial, onset: t, seconds, targetHz: f, truthHz: f * 2 ** (mistuneCents / 1200), mistuneCents, moving: steady, steadyFrom: 0 };
+      } else {
+        const targetHz = pick(rng, free);
         const string = tuning.strings.find((s) => targets.get(s.number) === highest)!.number;
         note = { kind: 'stopped', string, onset: t, seconds, targetHz, truthHz: targetHz * 2 ** (mistuneCents / 1200), mistuneCents, moving: steady, steadyFrom: 0 };
       }

@@ -92,6 +92,7 @@ describe('lumora-tune', () => {
       displayed: null,
       farOff: null,
       tuned: [],
+      aboveStrings: null,
     });
     const shown = hops.find((h) => h.displayed !== null);
     // The first reading shown is the attack's provisional one; the settled ones follow for the same string.
@@ -103,6 +104,29 @@ describe('lumora-tune', () => {
     const finalTuned = hops[hops.length - 1].tuned as number[];
     expect(finalTuned).toEqual(notes.filter((n) => Math.abs(n.cents) <= 5).map((n) => n.string));
     expect(finalTuned.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('gives a pitch above every string, up to 七弦’s upper partials, as the page names it, and no string', async () => {
+    // 七弦 三徽 (5 × D3) and 1000 Hz, which lies on no open string's harmonic.
+    const tones = [5 * frequencyOfMidi(50, 440), 1000];
+    const parts = [silence(44100, 0.5)];
+    tones.forEach((f, i) => parts.push(pluckedTone({ frequency: f, sampleRate: 44100, seconds: 1.5, amplitude: 0.5, seed: i + 1 }), silence(44100, 0.4)));
+    const path = file('above-high.wav', encodeWav([concat(...parts)], 44100, 'pcm16'));
+    const hops = (await runCli([path, '--json'])).out.slice(0, -1).map((l) => JSON.parse(l));
+    expect(hops.filter((h) => h.displayed !== null || h.farOff !== null || h.stringNumber !== null)).toEqual([]);
+    const above = hops.map((h) => h.aboveStrings).filter((a) => a !== null);
+    expect([...new Set(above.map((a) => `${a.name} ${a.above}`))]).toEqual(['七弦 三徽泛音 高于七弦', 'B5 高于七弦']);
+    const harmonic = above.find((a) => a.harmonic !== null);
+    expect(harmonic.harmonic).toEqual({ string: 7, partial: 5, hui: 3, target: 734.162 });
+    expect(Math.abs(harmonic.cents - 1200 * Math.log2(harmonic.frequency / 734.162))).toBeLessThan(0.01);
+    expect(Math.abs(harmonic.cents)).toBeLessThan(3);
+    const note = above.find((a) => a.harmonic === null);
+    expect(note.cents).toBeNull();
+    expect(Math.abs(note.frequency - 1000)).toBeLessThan(2);
+    // The text mode prints the same names.
+    const { out } = await runCli([path]);
+    expect(out.some((l) => /^ +\d+\.\d{3}s {2}七弦 三徽泛音 +[+−]\d\.\d 音分 +73\d\.\d\d Hz$/.test(l))).toBe(true);
+    expect(out.some((l) => /^ +\d+\.\d{3}s {2}B5 {2}高于七弦 +100\d\.\d\d Hz$/.test(l))).toBe(true);
   });
 
   it('prints a line per change of the shown reading, the measurement lines with --log, and a summary', async () => {

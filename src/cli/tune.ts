@@ -351,6 +351,24 @@ function dialLine(
 }
 
 /**
+ * A pitch above every string as `--json` gives it: the page's name and
+ * 「高于七弦」, the frequency heard, the open string's harmonic it lies on
+ * (string, partial, hui and target) with the cents against it, or null and
+ * null where it lies on none.
+ */
+function aboveJson(above: AboveStringsReading | null) {
+  if (above === null) return null;
+  const h = above.harmonic;
+  return {
+    name: above.name,
+    above: above.above,
+    frequency: round(above.frequency, 3),
+    harmonic: h === null ? null : { string: h.string, partial: h.partial, hui: h.hui, target: round(h.target, 3) },
+    cents: above.cents === null ? null : round(above.cents, 2),
+  };
+}
+
+/**
  * The bytes of a command-line argument as the process was given them, found in
  * /proc/self/cmdline (Linux) by the text Node decoded from them; null where
  * that is not available or not unique.
@@ -528,6 +546,7 @@ async function run(options: Options, wav: WavReader, output: Output, lead: Array
             : null,
           farOff: far ? { string: far.target.number, frequency: round(far.frequency, 3), cents: round(far.cents, 2), hint: far.hint } : null,
           tuned: [...session.tunedStrings].sort((a, b) => a - b),
+          aboveStrings: aboveJson(session.aboveStringsReading),
         }),
       );
     } else {

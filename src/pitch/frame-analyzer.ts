@@ -38,6 +38,30 @@ const aboveSupportRatio = 0.99;
  */
 const heldCents = 40;
 
+/**
+ * Up to here a period is long enough (63 lags and more at 44 100 Hz) for
+ * d′ sampled at whole lags to show how deep its dip is; the strings, their
+ * octaves and twelfths all lie below it.
+ */
+const sampledDipHz = 700;
+
+/**
+ * How deep the dip of d′ at lag `q` goes. Above `sampledDipHz` a period of a
+ * few dozen lags falls between two of them, and a bright tone's d′ half a
+ * lag off its period is shallow (at 873 Hz, 0.1 where the dip reaches
+ * 0.01): there the depth is the bottom of the parabola through q − 1, q and
+ * q + 1. Below it, d′ at `q` itself.
+ */
+function dipDepth(d: Float64Array, q: number, sampleRate: number): number {
+  const y1 = d[q];
+  if (sampleRate / q <= sampledDipHz || q < 1 || q + 1 >= d.length) return y1;
+  const y0 = d[q - 1];
+  const y2 = d[q + 1];
+  const curve = y0 - 2 * y1 + y2;
+  if (!(curve > 0) || y0 < y1 || y2 < y1) return y1;
+  return Math.max(0, y1 - ((y2 - y0) * (y2 - y0)) / (8 * curve));
+}
+
 /** The band judged to be sounding in one frame, its estimate and its harmonic support. */
 export class FrameCandidate {
   readonly band: PitchBand;
@@ -160,7 +184,8 @@ export class FrameAnalyzer {
     out.above = false;
     if (!found || out.clarity < this.minClarity) return false;
     const support = harmonicSupport(frame, this.sampleRate, out.frequency, analysis.energy);
-    if (this.aboveTheStrings && this._higherPitchInto(frame, analysis, support, out, held, attack)) return true;
+    // A pitch beyond the detector's reach is no reading at all, rather than one at a multiple of its period.
+    if (this.aboveTheStrings && this._higherPitchInto(frame, analysis, support, out, held, attack)) return out.frequency <= this.yin.maxHz;
     // A pick an octave or more below the held string, whose frames fit the longer period better as its odd partials fade, is that string.
     if (held !== undefined && this.aboveTheStrings && isWholeFraction(out.frequency, held) && this._heldStringInto(frame, analysis, held, out)) return true;
     if (support < this.minSupport) return false;
@@ -172,7 +197,8 @@ export class FrameAnalyzer {
 
   /**
    * Whether the frame's pitch is above every string: a whole fraction of the
-   * pick's period (half, a third, … down to the detector's shortest), above
+   * pick's period (half, a third, … down to half the detector's shortest,
+   * so that a pitch up to an octave beyond its reach is known as such), above
    * every band, whose dip is as deep as the pick's and whose harmonic support
    * is nearly as high. Every periodic frame also fits its period twice or
    * three times over, so a harmonic or a stopped note above the strings fits
@@ -185,27 +211,25 @@ export class FrameAnalyzer {
     const d = analysis.normalized;
     const lag = out.lag;
     if (lag === undefined) return false;
-    const shortest = Math.max(2, Math.floor(this.sampleRate / this.yin.maxHz));
+    const shortest = Math.max(2, Math.floor(this.sampleRate / (2 * this.yin.maxHz)));
     const limit = octaveRatio * d[lag] + octaveMargin;
     let best = -1;
-    let fraction = 0;
     for (let k = 2; lag / k >= shortest + 1; k++) {
       const centre = Math.round(lag / k);
       let q = centre;
       for (let r = centre - 1; r <= centre + 1; r++) if (r >= shortest && r + 1 < d.length && d[r] < d[q]) q = r;
-      if (d[q] <= limit && this._aboveTheBands(this.sampleRate / q)) {
-        best = q;
-        fraction = k;
-      }
+      if (dipDepth(d, q, this.sampleRate) <= limit && this._aboveTheBands(this.sampleRate / q)) best = q;
     }
     if (best < 0) return false;
     // The pick's longer period is measured more finely than the short one, and
     // in a slide the short one's own estimate drifts off the partials the
-    // frame holds: the higher pitch is the pick's multiple.
-    const frequency = fraction * out.frequency;
+    // frame holds: the higher pitch is the pick's multiple. It holds the short
+    // period as many times as their ratio rounds to (above 700 Hz two
+    // fractions of the pick may find the same short period).
+    const frequency = Math.round(lag / best) * out.frequency;
     const higher = harmonicSupport(frame, this.sampleRate, frequency, analysis.energy);
     if (higher < this.minSupport || higher < aboveSupportRatio * support) return false;
-    const clarity = Math.min(1, Math.max(0, 1 - d[best]));
+    const clarity = Math.min(1, Math.max(0, 1 - dipDepth(d, best, this.sampleRate)));
     if (clarity < this.minClarity) return false;
     if (held !== undefined && isWholeFraction(held, frequency)) return this._heldStringInto(frame, analysis, held, out);
     // The attack alone does not decide the octave of the string: the pick stands.

@@ -284,9 +284,9 @@ describe('RealtimeTuner', () => {
 describe('RealtimeTuner, a pitch above every string', () => {
   const strings = () => PitchBand.partition(equalTemperament.targetFrequencies(zhengdiao, 440));
   /** Readings of a note after half a second of quiet room, from 0.3 s into the note. */
-  const readingsOf = (voice: Parameters<typeof renderTake>[0][number]['voice'], aboveTheStrings: boolean, highPassHz?: number) => {
+  const readingsOf = (voice: Parameters<typeof renderTake>[0][number]['voice'], aboveTheStrings: boolean, highPassHz?: number, maxHz = 700) => {
     const audio = renderTake([{ onset: 0.5, seconds: 1.2, voice }], 1.8, sr, { noiseDbfs: -70, highPassHz, seed: 3 });
-    const tuner = new RealtimeTuner(strings(), 50, sr, strings(), 700, aboveTheStrings);
+    const tuner = new RealtimeTuner(strings(), 50, sr, strings(), maxHz, aboveTheStrings);
     const out: TunerReading[] = [];
     for (let i = 0; i < audio.length; i += 1024) out.push(...tuner.addSamples(audio.subarray(i, i + 1024)));
     return out.filter((_, i) => (i + 4) * 1024 > 0.8 * sr && (i + 4) * 1024 < 1.6 * sr);
@@ -294,21 +294,39 @@ describe('RealtimeTuner, a pitch above every string', () => {
 
   it.each([
     // 一弦 五徽: three times C2, which 四弦's band holds twice over and 一弦's three times.
-    ['the twelfth above 一弦 (196.2 Hz)', 3 * 65.406],
-    ['the octave above 五弦 (220 Hz)', 220],
-    ['a stopped note at E4 (329.6 Hz)', 329.63],
-  ])('%s reads as that pitch, never as a string', (_name, hz) => {
-    const readings = readingsOf({ frequency: hz, fundamentalDb: -3, seed: 5 }, true);
+    ['the twelfth above 一弦 (196.2 Hz)', 3 * 65.406, 700],
+    ['the octave above 五弦 (220 Hz)', 220, 700],
+    ['a stopped note at E4 (329.6 Hz)', 329.63, 700],
+    // Above 700 Hz, read up to 七弦's eighth partial. At 873.2 Hz the period
+    // lies half-way between two lags (50.5), where d′ sampled at whole lags
+    // is far shallower than the dip.
+    ['七弦 三徽 (5 × D3, 734.2 Hz)', 5 * 146.83, 1310],
+    ['a note at 873.2 Hz', 873.2, 1310],
+    ['七弦 一徽 (8 × D3, 1174.7 Hz)', 8 * 146.83, 1310],
+  ])('%s reads as that pitch, never as a string', (_name, hz, maxHz) => {
+    const readings = readingsOf({ frequency: hz, fundamentalDb: -3, seed: 5 }, true, undefined, maxHz);
     expect(readings.length).toBeGreaterThan(20);
     expect(readings.filter((r) => r.kind === 'pitched')).toEqual([]);
-    for (const r of readings) if (r.kind === 'above') expect(Math.abs(1200 * Math.log2(r.frequency / hz))).toBeLessThan(5);
+    for (const r of readings) if (r.kind === 'above') expect(Math.abs(1200 * Math.log2(r.frequency / hz))).toBeLessThan(1);
     expect(readings.filter((r) => r.kind === 'above').length).toBeGreaterThan(readings.length * 0.9);
     // Without the test, the band holding twice or three times its period takes it.
-    expect(readingsOf({ frequency: hz, fundamentalDb: -3, seed: 5 }, false).some((r) => r.kind === 'pitched')).toBe(true);
+    expect(readingsOf({ frequency: hz, fundamentalDb: -3, seed: 5 }, false, undefined, maxHz).some((r) => r.kind === 'pitched')).toBe(true);
   });
 
-  it('keeps a string whose second partial is strongest and whose fundamental the microphone cuts', () => {
-    const readings = readingsOf({ frequency: 146.83, fundamentalDb: -25, secondDb: 12, seed: 7 }, true, 150);
+  it.each([1500, 1760, 2000])('reads nothing for %d Hz, beyond its reach, neither a string nor a pitch at a multiple of its period', (hz) => {
+    const heard = (readings: TunerReading[]) => readings.filter((r) => r.kind !== 'unpitched').map((r) => `${r.kind} ${r.frequency.toFixed(1)} Hz`);
+    const readings = readingsOf({ frequency: hz, fundamentalDb: -3, seed: 5 }, true, undefined, 1310);
+    expect(readings.length).toBeGreaterThan(20);
+    expect(heard(readings)).toEqual([]);
+    // A brighter pluck, whose narrow dips a parabola through three lags misses
+    // by a tenth of a lag; from its first frame that holds only the pluck.
+    const tuner = new RealtimeTuner(strings(), 50, sr, strings(), 1310, true);
+    const bright = tuner.addSamples(concat(new Float32Array(8192), pluckedTone({ frequency: hz, sampleRate: sr, seconds: 1, amplitude: 0.6 })));
+    expect(heard(bright.slice(8))).toEqual([]);
+  });
+
+  it.each([700, 1310])('keeps a string whose second partial is strongest and whose fundamental the microphone cuts, reading up to %d Hz', (maxHz) => {
+    const readings = readingsOf({ frequency: 146.83, fundamentalDb: -25, secondDb: 12, seed: 7 }, true, 150, maxHz);
     expect(readings.filter((r) => r.kind === 'above')).toEqual([]);
     expect(readings.filter(isPitched).every((r) => r.stringNumber === 7)).toBe(true);
   });

@@ -238,7 +238,7 @@ export class RealtimeTuner {
    * notes and harmonics are listened for.
    * `aboveTheStrings`: a pitch above all of them gives an `AboveReading`, and
    * no attack pitch, instead of the string a whole multiple of its period
-   * falls on.
+   * falls on; one beyond `maxHz` (up to an octave) gives no reading at all.
    * `brightOnsets`: a rise of the upper partials (`BrightOnset`) or new
    * partials in the spectrum (`SpectralOnset`, which a noisy room does not
    * hide) is an onset too, so a pluck under a string still ringing starts a

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { equalTemperament, zhengdiao } from '../theory';
-import { nameAboveStrings } from './above-strings';
+import { equalTemperament, selectableBuiltInTunings, tuningFromZhengdiaoOffsets, zhengdiao } from '../theory';
+import { aboveStringsReach, nameAboveStrings } from './above-strings';
 
 describe('nameAboveStrings', () => {
   const targets = equalTemperament.targetFrequencies(zhengdiao, 440);
@@ -28,5 +28,21 @@ describe('nameAboveStrings', () => {
     expect(r.harmonic).toBeNull();
     expect(r.cents).toBeNull();
     expect([r.name, r.above]).toEqual(['B♭4', '高于七弦']);
+  });
+
+  it('reads up to 一徽 of the highest string of every tuning at A4 = 450, and of a tuning of the player’s own', () => {
+    const window = 2 ** (50 / 1200);
+    const reach = aboveStringsReach(targets);
+    for (const tuning of selectableBuiltInTunings()) {
+      const at450 = equalTemperament.targetFrequencies(tuning, 450);
+      const [top, f] = [...at450].reduce((a, b) => (b[1] > a[1] ? b : a));
+      expect(reach, tuning.id).toBeGreaterThanOrEqual(8 * f * window);
+      // Its eighth partial, the highest any hui sounds, is named as 一徽's harmonic.
+      expect(nameAboveStrings(8 * f, tuning, at450, 450, 50).harmonic).toMatchObject({ string: top, partial: 8, hui: 1 });
+    }
+    // 七弦 two semitones up (E3) lies above every built-in tuning's highest string.
+    const own = equalTemperament.targetFrequencies(tuningFromZhengdiaoOffsets('own', '自定', [0, 0, 0, 0, 0, 0, 2]), 450);
+    expect(aboveStringsReach(own)).toBeGreaterThanOrEqual(8 * own.get(7)! * window);
+    expect(aboveStringsReach(own)).toBeGreaterThan(reach);
   });
 });

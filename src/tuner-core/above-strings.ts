@@ -1,7 +1,8 @@
 // A pitch above every string, named as what it is: a natural harmonic of an
 // open string where it lies on one, otherwise its note name above the
 // highest string. Never a string's verdict.
-import { centsBetween, noteNameNear, stringLabelOf, type Cents, type Hz, type Tuning } from '../theory';
+import { centsBetween, equalTemperament, noteNameNear, selectableBuiltInTunings, stringLabelOf, type Cents, type Hz, type Tuning } from '../theory';
+import { maxA4 } from '../settings/settings';
 import { harmonicName } from './harmonic-mode';
 
 /**
@@ -18,6 +19,32 @@ const huiOfPartial: ReadonlyMap<number, number> = new Map([
   [6, 2],
   [8, 1],
 ]);
+
+/** The highest partial a hui sounds: 一徽's eighth. */
+const highestPartial = Math.max(...huiOfPartial.keys());
+
+/** How far from its target a harmonic is still named as it. */
+const harmonicWindowCents: Cents = 50;
+
+/**
+ * The highest pitch the tuner reads for a set of string targets: the eighth
+ * partial (一徽) of the highest string in any selectable tuning at the
+ * highest reference pitch, or of the highest string given where that lies
+ * higher (a tuning of the player's own), with the window in which a
+ * harmonic is named beyond it. Never below the strings' 700 Hz.
+ */
+export function aboveStringsReach(targets: ReadonlyMap<number, Hz>): Hz {
+  const top = Math.max(catalogueTop(), ...targets.values());
+  return Math.max(700, highestPartial * top * 2 ** (harmonicWindowCents / 1200));
+}
+
+let _catalogueTop: Hz | undefined;
+
+/** The highest open string of the selectable tunings at the highest reference pitch. */
+function catalogueTop(): Hz {
+  _catalogueTop ??= Math.max(...selectableBuiltInTunings().flatMap((t) => [...equalTemperament.targetFrequencies(t, maxA4).values()]));
+  return _catalogueTop;
+}
 
 /** An open string's natural harmonic. */
 export interface OpenHarmonic {

@@ -9,7 +9,7 @@ import { silentLog, type DebugLog } from '../foundation/debug-log';
 import { LatencyTracker } from './latency';
 import { CentsTrace } from './cents-trace';
 import { isOnMains, PluckWatch } from './pluck-watch';
-import { nameAboveStrings, type AboveStringsReading } from './above-strings';
+import { aboveStringsReach, nameAboveStrings, type AboveStringsReading } from './above-strings';
 import { ReadingDisplay, StringReading } from './reading-display';
 import { clampA4, type SettingsStore, type TunerSettings } from '../settings/settings';
 
@@ -412,7 +412,7 @@ export class TunerSession extends ChangeNotifier {
     const strings = widenOuterBands(PitchBand.partition(this._targetFrequencies));
     this._topHz = Math.max(...strings.map((b) => b.high));
     const bands = locked === null ? strings : [PitchBand.around(locked, this._targetFrequencies.get(locked)!)];
-    this._tuner = new RealtimeTuner(bands, locked === null ? 50 : 400, sampleRate, strings, 700, true, true);
+    this._tuner = new RealtimeTuner(bands, locked === null ? 50 : 400, sampleRate, strings, aboveStringsReach(this._targetFrequencies), true, true);
     this._latency = new LatencyTracker(1024, sampleRate);
     this._plucks = new PluckWatch(this._tuner.windowCents);
     this._trace.clear();
