@@ -37,6 +37,16 @@ describe('SwingCentreTracker', () => {
     expect(centres((t) => cents(t, rng()), 120).every((c) => c === null)).toBe(true);
   });
 
+  it('gives no centre for readings that jitter hop by hop, as a frame holding three strings at once does', () => {
+    // 六弦 plucked under 三弦 and 五弦 still ringing, in tune, read from 2.0 s on (e2e/fixtures/practice-legato.wav).
+    const read = [
+      -30.2, -25.9, -28.7, -29.9, -34.3, -38.9, -43.7, -53.5, -44.1, -45.2, -40.4, -46.2, -51.8, -45.3, -67.8, -46.5, -55.7, -50.8, -54.3, -61.4,
+      -70.7, -60.4, -65.5, -57.7, -67.1, -72.1, -73.5, -67.0, -77.9, -69.8, -91.3, -74.4, -85.2, -75.0, -88.5, -75.3, -89.4, -76.5, -93.5, -77.8,
+      -81.0, -75.7, -86.3, -81.2, -83.6, -80.1, -85.5, -94.8, -84.1, -104.0, -99.9, -94.9, -84.7, -58.2, -73.5, -69.4, -72.5, -69.9, -69.1, -64.9,
+    ];
+    expect(centres((t) => read[Math.round(t / hopSeconds)], read.length).filter((c) => c !== null)).toEqual([]);
+  });
+
   it('lets the centre go once the swing stops, and forgets it on reset', () => {
     const tracker = new SwingCentreTracker(hopSeconds);
     for (let i = 0; i < 60; i++) tracker.add(20 * Math.sin(2 * Math.PI * 5 * i * hopSeconds));

@@ -88,6 +88,12 @@ export class SwingCentreTracker {
   static readonly minDepthCents = 8;
   /** Turning points further apart than this (half a cycle at 2 Hz) are not one vibrato. */
   static readonly maxHalfCycleHops = 11;
+  /**
+   * Turning points closer than this are the readings' own jitter, not a
+   * vibrato: at 3 to 7 Hz a half-cycle lasts 3 to 7 hops, while readings of
+   * a frame that holds several strings at once alternate hop by hop.
+   */
+  static readonly minHalfCycleHops = 2;
   /** The readings stray from the fitted swing by at most this share of its amplitude (RMS). */
   static readonly maxResidual = 0.25;
   /** Fits of the last cycle and a half, of the last cycle, and of the cycle and a half before the last turn, within this of one another, make a steady centre. */
@@ -192,12 +198,13 @@ export class SwingCentreTracker {
     const ring = this._ring;
     const valueAt = (i: number) => ring[i % ring.length];
     const tooLong = prev !== undefined && at - prev > SwingCentreTracker.maxHalfCycleHops;
+    const tooShort = prev !== undefined && at - prev < SwingCentreTracker.minHalfCycleHops;
     const swing = prev === undefined ? 0 : Math.abs(valueAt(at) - valueAt(prev));
     this._lastSwing = swing;
     this._lastTurnAt = at;
     const tooSmall = prev !== undefined && swing < SwingCentreTracker.minSwingCents;
     // The ring holds the last four half-cycles at most: older turning points are gone from it.
-    if (tooLong || tooSmall || (turns.length > 0 && this._count - turns[0] > ring.length)) {
+    if (tooLong || tooShort || tooSmall || (turns.length > 0 && this._count - turns[0] > ring.length)) {
       turns.length = 0;
       this._lastFit = null;
     }
