@@ -111,6 +111,18 @@ export const verdictReachCents = 50;
 export const strayCents = 1.5;
 export const leaveStepCents = 0.5;
 export const noisyStrayCents = 15;
+/**
+ * A verdict is shown only once this many further readings bear out the one
+ * read from its window (`bornOut`): a slide or a vibrato that begins as the
+ * window closes would otherwise leave a verdict of the pitch it left on show
+ * until the withdrawal catches up, 15 cents away in a noisy room. Over the
+ * bench's slides and vibrato, verdicts given while the pitch moved fell from
+ * 81 / 77 (slides, quiet / noisy room) and 29 / 29 (vibrato) to 43 / 60 and
+ * 0 / 0 with one hop; with two or three, verdicts still came from the steady
+ * readings but were shown later, further into the slide (64 / 72, 81 / 77),
+ * while each hop waited adds 23 ms to every verdict.
+ */
+export const confirmHops = 1;
 
 /**
  * Turns one interpreted reading (or none) per hop into what the tuner shows:
@@ -387,10 +399,13 @@ export class ReadingDisplay {
   /** Adds a raw reading of the shown string to its pluck and gives the verdict once the pitch has settled. */
   private _judge(r: StringReading, mayRejudge: boolean, mayRefine: boolean): void {
     if (this._sinceOnset < verdictAfterHops) return;
-    const pluck = this._pluck;
-    pluck.push(r);
-    if (pluck.length > settleHops) pluck.shift();
-    if (pluck.length < settleHops || driftOf(pluck) > settleDriftCents || scatterOf(pluck) > settleScatterCents) return;
+    const readings = this._pluck;
+    readings.push(r);
+    if (readings.length > settleHops + confirmHops) readings.shift();
+    if (readings.length < settleHops + confirmHops) return;
+    const pluck = readings.slice(0, settleHops);
+    if (driftOf(pluck) > settleDriftCents || scatterOf(pluck) > settleScatterCents) return;
+    if (!bornOut(pluck, readings.slice(settleHops))) return;
     // A vibrato's turn is steady for a few hops: while the pitch swings, only its centre gives the verdict.
     if (this._swinging() || (this._verdictWithdrawn && !mayRejudge)) return;
     const cents = mean(pluck, (p) => p.cents);
@@ -485,6 +500,25 @@ export class ReadingDisplay {
     this._candidate = null;
     this._candidateCount = 0;
   }
+}
+
+/**
+ * Whether the readings after a verdict's window bear it out: each lies within
+ * `strayCents` plus twice the window's scatter of the window's line carried
+ * on, and they do not move away from it hop after hop (the newest further
+ * than the window's last reading by `leaveStepCents` plus the scatter, a hop).
+ */
+function bornOut(window: readonly { cents: Cents }[], after: readonly { cents: Cents }[]): boolean {
+  if (after.length === 0) return true;
+  const line = lineOf(window);
+  const scatter = scatterOf(window);
+  const along = (i: number) => line.mean + line.slope * (i - line.middle);
+  const n = window.length;
+  const off = [window[n - 1].cents - along(n - 1), ...after.map((a, j) => a.cents - along(n + j))];
+  if (off.slice(1).some((x) => Math.abs(x) > strayCents + 2 * scatter)) return false;
+  const way = Math.sign(off[off.length - 1]);
+  for (let j = 1; j < off.length; j++) if (way * (off[j] - off[j - 1]) <= 0) return true;
+  return way * (off[off.length - 1] - off[0]) < (leaveStepCents + scatter) * (off.length - 1);
 }
 
 /** The least-squares line through the readings' cents against their index: its value at the middle index and its slope. */
