@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { zhengdiao } from '../theory';
 import { LatencyTracker } from './latency';
-import { dialTones, driftOf, ReadingDisplay, settleHops, StringReading, verdictAfterHops } from './reading-display';
+import { confirmHops, dialTones, driftOf, ReadingDisplay, settleHops, StringReading, verdictAfterHops } from './reading-display';
 
 const hop = 23220;
+/** Readings of a steady pitch before its verdict shows: the window, and those that bear it out. */
+const verdictHops = settleHops + confirmHops;
 
 function reading(string: number, cents: number, frequency = 100): StringReading {
   return new StringReading({ target: zhengdiao.stringAt(string), frequency, cents, clarity: 0.9, support: 0.8 });
@@ -51,7 +53,7 @@ describe('ReadingDisplay', () => {
 
   it('switches to another string only at its ninth consecutive reading, unsmoothed', () => {
     const d = new ReadingDisplay(hop);
-    for (let i = 0; i < settleHops; i++) d.ingest(reading(3, 1));
+    for (let i = 0; i < verdictHops; i++) d.ingest(reading(3, 1));
     for (let i = 0; i < 8; i++) d.ingest(reading(4, 20 + i));
     expect(d.current?.target.number).toBe(3);
     expect([...d.tunedStrings]).toEqual([3]);
@@ -78,14 +80,14 @@ describe('ReadingDisplay', () => {
 
   it('a string stays tuned while its latest verdict is in tune; plucked again out of tune it leaves the set', () => {
     const d = new ReadingDisplay(hop);
-    for (let i = 0; i < settleHops; i++) d.ingest(reading(5, 2));
+    for (let i = 0; i < verdictHops; i++) d.ingest(reading(5, 2));
     expect(d.tunedStrings.has(5)).toBe(true);
     for (let i = 0; i < 20; i++) d.ingest(null);
     d.ingest(reading(5, 30), true);
     expect(d.settled).toBeNull(); // a new pluck: the old verdict is gone, the mark stays until the new one
     expect(d.tunedStrings.has(5)).toBe(true);
     // The new verdict is read from the sustain, once the attack is over.
-    for (let i = 1; i < verdictAfterHops + settleHops - 1; i++) d.ingest(reading(5, 30));
+    for (let i = 1; i < verdictAfterHops + verdictHops - 1; i++) d.ingest(reading(5, 30));
     expect(d.settled).toBeNull();
     d.ingest(reading(5, 30));
     expect(d.settled?.cents).toBe(30);
@@ -121,14 +123,14 @@ describe('ReadingDisplay', () => {
 
   it('a new pluck (onset) drops the verdict; a pitch moved by the peg while ringing gets a new one', () => {
     const d = new ReadingDisplay(hop);
-    for (let i = 0; i < settleHops; i++) d.ingest(reading(5, 10));
+    for (let i = 0; i < verdictHops; i++) d.ingest(reading(5, 10));
     expect(d.settled?.hint).toBe('松琴轸');
     d.ingest(reading(5, 10), true);
     expect(d.settled).toBeNull();
-    for (let i = 1; i < verdictAfterHops + settleHops; i++) d.ingest(reading(5, 10));
+    for (let i = 1; i < verdictAfterHops + verdictHops; i++) d.ingest(reading(5, 10));
     expect(d.settled?.cents).toBe(10);
     // Turned down while it rings: a steady pitch 8 cents lower replaces the verdict.
-    for (let i = 0; i < settleHops + 4; i++) d.ingest(reading(5, 2));
+    for (let i = 0; i < verdictHops + 4; i++) d.ingest(reading(5, 2));
     expect(d.settled?.cents).toBe(2);
     expect(d.tunedStrings.has(5)).toBe(true);
   });
@@ -144,7 +146,7 @@ describe('ReadingDisplay', () => {
 
   it('reset keeps the tuned set; clearTuned keeps the reading on show', () => {
     const d = new ReadingDisplay(hop);
-    for (let i = 0; i < settleHops; i++) d.ingest(reading(2, 0));
+    for (let i = 0; i < verdictHops; i++) d.ingest(reading(2, 0));
     d.reset();
     expect(d.settled).toBeNull();
     expect(d.current).toBeNull();
@@ -185,7 +187,7 @@ describe('LatencyTracker', () => {
 describe('ReadingDisplay, a pluck’s provisional reading', () => {
   it('takes the display after an onset without a verdict or a tuned mark, follows only its own string, and gives way to the first settled reading', () => {
     const d = new ReadingDisplay(hop);
-    for (let i = 0; i < settleHops; i++) d.ingest(reading(3, 0));
+    for (let i = 0; i < verdictHops; i++) d.ingest(reading(3, 0));
     expect(d.tunedStrings.has(3)).toBe(true);
     // Before any onset a provisional reading is refused.
     expect(d.offerProvisional(reading(5, 20))).toBe(false);
@@ -206,7 +208,7 @@ describe('ReadingDisplay, a pluck’s provisional reading', () => {
 
   it('shows the first settled reading of a pluck at once, whichever string was on show', () => {
     const d = new ReadingDisplay(hop);
-    for (let i = 0; i < settleHops; i++) d.ingest(reading(3, 0));
+    for (let i = 0; i < verdictHops; i++) d.ingest(reading(3, 0));
     d.ingest(null, true);
     d.ingest(reading(4, 2), false, true);
     expect(d.current?.target.number).toBe(4);
@@ -240,7 +242,7 @@ describe('ReadingDisplay, as a plucked string settles and moves', () => {
     [40, 7, 8],
   ])('reads no verdict while a vibrato of ±%i cents at %i Hz swells in, then gives its centre %i as the verdict', (depth, rate, centre) => {
     const d = new ReadingDisplay(hop);
-    const start = verdictAfterHops + 2 * settleHops;
+    const start = verdictAfterHops + 2 * verdictHops;
     const verdicts: number[] = [];
     for (let i = 0; i < start + 64; i++) {
       const t = Math.max(0, i - start) * hopSeconds;
@@ -262,14 +264,28 @@ describe('ReadingDisplay, as a plucked string settles and moves', () => {
     [[4, 9, 17], false],
   ])('in a noisy room, the readings %j after a verdict keep it on show: %s', (after, kept) => {
     const d = new ReadingDisplay(hop);
-    for (let i = 0; i < verdictAfterHops + settleHops; i++) d.ingest(reading(3, 1), i === 0, true, true, false);
+    for (let i = 0; i < verdictAfterHops + verdictHops; i++) d.ingest(reading(3, 1), i === 0, true, true, false);
     for (const cents of after) d.ingest(reading(3, cents), false, true, true, false);
     expect(d.settled !== null).toBe(kept);
   });
 
-  it('withdraws a verdict as soon as the pitch leaves it, and gives a new one once the pitch holds again', () => {
+  it.each([
+    // The readings after seven steady ones at +1 cent (scatter 0): held, a slide beginning, a jump.
+    [[1.2], true],
+    [[1.6], false],
+    [[3], false],
+  ])('shows the verdict of a steady window only once the next readings %j bear it out: %s', (after, shown) => {
     const d = new ReadingDisplay(hop);
     for (let i = 0; i < verdictAfterHops + settleHops; i++) d.ingest(reading(3, 1), i === 0);
+    expect(d.settled).toBeNull();
+    for (const cents of after) d.ingest(reading(3, cents));
+    expect(d.settled !== null).toBe(shown);
+    if (shown) expect(d.settled?.cents).toBeCloseTo(1, 12);
+  });
+
+  it('withdraws a verdict as soon as the pitch leaves it, and gives a new one once the pitch holds again', () => {
+    const d = new ReadingDisplay(hop);
+    for (let i = 0; i < verdictAfterHops + verdictHops; i++) d.ingest(reading(3, 1), i === 0);
     expect(d.settled?.cents).toBeCloseTo(1, 12);
     // A slide beginning slowly: 1.0, 1.3, 2, 3 cents.
     d.ingest(reading(3, 1.3));
@@ -278,9 +294,9 @@ describe('ReadingDisplay, as a plucked string settles and moves', () => {
     d.ingest(reading(3, 3));
     expect(d.settled).toBeNull();
     // Steady again at +2: a new verdict once it has held for the settled readings.
-    for (let i = 1; i <= settleHops; i++) {
+    for (let i = 1; i <= verdictHops; i++) {
       d.ingest(reading(3, 2));
-      expect(d.settled === null).toBe(i < settleHops);
+      expect(d.settled === null).toBe(i < verdictHops);
     }
     expect(d.settled?.cents).toBeCloseTo(2, 12);
   });
@@ -303,7 +319,7 @@ describe('ReadingDisplay, as a plucked string settles and moves', () => {
 
   it('follows a moving pitch of the string shown, never another string, and shows no verdict once the pitch has left it', () => {
     const d = new ReadingDisplay(hop);
-    for (let i = 0; i < verdictAfterHops + settleHops; i++) d.ingest(reading(3, 1), i === 0);
+    for (let i = 0; i < verdictAfterHops + verdictHops; i++) d.ingest(reading(3, 1), i === 0);
     expect(d.settled?.cents).toBeCloseTo(1, 12);
     expect(d.follow(reading(3, 30))).toBe(true);
     expect([d.current?.cents, d.settled]).toEqual([30, null]);
