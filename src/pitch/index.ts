@@ -8,4 +8,4 @@ export * from './stability';
 export * from './yin';
 export * from './phase-frequency';
 export * from './bright-onset';
-export * from './spectral-onset';
+export * from './new-partials-onset';

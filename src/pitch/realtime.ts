@@ -2,7 +2,7 @@ import { centsBetween, type Cents, type Decibels, type Hz, type Micros, type Sec
 import type { PitchBand } from './bands';
 import { BrightOnset } from './bright-onset';
 import { FrameAnalyzer, type FrameResult } from './frame-analyzer';
-import { SpectralOnset } from './spectral-onset';
+import { SpectralOnset } from './new-partials-onset';
 import { StabilityTracker } from './stability';
 import { YinDetector } from './yin';
 
