@@ -157,12 +157,13 @@ export class FrameAnalyzer {
    * As `analyzeFrame`, writing into `out`; allocates nothing. `energy`, when
    * given, holds the frame's prefix sums of x² (see `YinDetector.analyze`).
    * `held`, when given, is the pitch of the string these frames have read
-   * since the pluck, as its attack named it; `attack`, the attack's pitch
-   * before any frame bore it out. A whole multiple of either is never taken
-   * for a pitch above every string, and a pick a whole fraction of `held` is
-   * that string (see `_heldStringInto`).
+   * since the pluck, as its attack named it. A whole multiple of it is never
+   * taken for a pitch above every string, and a pick a whole fraction of it
+   * is that string (see `_heldStringInto`). The attack's pitch alone decides
+   * nothing here: a harmonic at 七徽, whose attack a string's band may read
+   * an octave down, is the pitch it sounds.
    */
-  analyzeInto(frame: ArrayLike<number>, preferred: PitchBand | undefined, out: FrameResult, energy?: Float64Array, held?: Hz, attack?: Hz): boolean {
+  analyzeInto(frame: ArrayLike<number>, preferred: PitchBand | undefined, out: FrameResult, energy?: Float64Array, held?: Hz): boolean {
     const analysis = this.yin.analyze(frame, this.sampleRate, energy);
     this._analysis = analysis;
     const pick = this._pick;
@@ -185,7 +186,7 @@ export class FrameAnalyzer {
     if (!found || out.clarity < this.minClarity) return false;
     const support = harmonicSupport(frame, this.sampleRate, out.frequency, analysis.energy);
     // A pitch beyond the detector's reach is no reading at all, rather than one at a multiple of its period.
-    if (this.aboveTheStrings && this._higherPitchInto(frame, analysis, support, out, held, attack)) return out.frequency <= this.yin.maxHz;
+    if (this.aboveTheStrings && this._higherPitchInto(frame, analysis, support, out, held)) return out.frequency <= this.yin.maxHz;
     // A pick an octave or more below the held string, whose frames fit the longer period better as its odd partials fade, is that string.
     if (held !== undefined && this.aboveTheStrings && isWholeFraction(out.frequency, held) && this._heldStringInto(frame, analysis, held, out)) return true;
     if (support < this.minSupport) return false;
@@ -207,7 +208,7 @@ export class FrameAnalyzer {
    * period is the pitch: its multiples fit too. Writes the higher pitch into
    * `out` when it wins.
    */
-  private _higherPitchInto(frame: ArrayLike<number>, analysis: YinAnalysis, support: number, out: FrameResult, held: Hz | undefined, attack: Hz | undefined): boolean {
+  private _higherPitchInto(frame: ArrayLike<number>, analysis: YinAnalysis, support: number, out: FrameResult, held: Hz | undefined): boolean {
     const d = analysis.normalized;
     const lag = out.lag;
     if (lag === undefined) return false;
@@ -232,8 +233,6 @@ export class FrameAnalyzer {
     const clarity = Math.min(1, Math.max(0, 1 - dipDepth(d, best, this.sampleRate)));
     if (clarity < this.minClarity) return false;
     if (held !== undefined && isWholeFraction(held, frequency)) return this._heldStringInto(frame, analysis, held, out);
-    // The attack alone does not decide the octave of the string: the pick stands.
-    if (attack !== undefined && isWholeFraction(attack, frequency)) return false;
     out.frequency = frequency;
     out.clarity = clarity;
     out.support = higher;

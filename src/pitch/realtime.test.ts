@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderTake } from '../../scripts/corpus/synth';
-import { addNoiseAtSnr, concat, pluckedTone, sineSamples, whiteNoise } from '../../scripts/signals';
+import { addNoiseAtSnr, concat, harmonicTone, pluckedTone, sineSamples, whiteNoise } from '../../scripts/signals';
 import { equalTemperament, frequencyOfMidi, selectableBuiltInTunings, zhengdiao } from '../theory';
 import { PitchBand } from './bands';
 import { RealtimeTuner, type PitchedReading, type TunerReading } from './realtime';
@@ -323,6 +323,17 @@ describe('RealtimeTuner, a pitch above every string', () => {
     const tuner = new RealtimeTuner(strings(), 50, sr, strings(), 1310, true);
     const bright = tuner.addSamples(concat(new Float32Array(8192), pluckedTone({ frequency: hz, sampleRate: sr, seconds: 1, amplitude: 0.6 })));
     expect(heard(bright.slice(8))).toEqual([]);
+  });
+
+  it('reads the harmonic at 七徽 of 五弦 as the pitch it sounds, on every hop, though its attack reads 五弦 an octave down', () => {
+    // As the tuner hears 泛音校弦's check of 二弦 五徽 against 五弦 七徽, 五弦 8 cents sharp.
+    const tone = harmonicTone({ stringFrequency: 110 * Math.pow(2, 8 / 1200), partial: 2, sampleRate: sr, seconds: 2, noise: 0, seed: 4 });
+    const room = whiteNoise(8192 + tone.samples.length, 0.003, 9);
+    const audio = concat(new Float32Array(8192), tone.samples).map((x, i) => x + room[i]);
+    const tuner = new RealtimeTuner(strings(), 50, sr, strings(), 1310, true, true);
+    const readings = tuner.addSamples(audio);
+    expect(readings.filter(isPitched).map((r) => `${r.stringNumber} ${r.frequency.toFixed(1)} Hz`)).toEqual([]);
+    expect(readings.filter((r) => r.kind === 'above').length).toBeGreaterThan(50);
   });
 
   it.each([700, 1310])('keeps a string whose second partial is strongest and whose fundamental the microphone cuts, reading up to %d Hz', (maxHz) => {

@@ -393,7 +393,7 @@ export class RealtimeTuner {
       if (this._heldHz !== undefined && !agrees(this._heldHz, attack.frequency)) this._heldHz = undefined;
     }
     const r = this._result;
-    if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r, energy, this._heldHz, this._attackHz)) return this._gapReading(levelDb, floor, onset, attack, started);
+    if (!this._frameAnalyzer.analyzeInto(frame, this._lastBand, r, energy, this._heldHz)) return this._gapReading(levelDb, floor, onset, attack, started);
     const band = r.band!;
     const n = this._stability.goodFrame(r.frequency);
     this._lastBand = band;
